@@ -1,0 +1,49 @@
+#!/usr/bin/env bash
+# Installs what is missing for a task: Debian packages (through apt-get when
+# root, otherwise prints the exact command and stops) and the npm packages.
+# Usage: scripts/ensure-deps.sh run|build|test|bench
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+run_packages=(gjs gir1.2-gtk-4.0 gir1.2-webkit-6.0 xvfb)
+build_packages=(gcc pkg-config libwebkitgtk-6.0-dev libgtk-4-dev)
+test_packages=(xvfb xdotool x11-apps openssl)
+bench_packages=(chromium cog weston xdotool x11-apps)
+
+wanted=("${run_packages[@]}" "${build_packages[@]}")
+case "${1:-run}" in
+  run|build) ;;
+  test) wanted+=("${test_packages[@]}") ;;
+  bench) wanted+=("${test_packages[@]}" "${bench_packages[@]}") ;;
+  *) echo "ensure-deps: unknown task '$1'" >&2; exit 2 ;;
+esac
+
+missing=()
+for pkg in "${wanted[@]}"; do
+  if ! dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed'; then
+    [[ " ${missing[*]-} " == *" $pkg "* ]] || missing+=("$pkg")
+  fi
+done
+
+if ((${#missing[@]})); then
+  if [[ $(id -u) -eq 0 ]]; then
+    echo "Installing Debian packages: ${missing[*]}"
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq
+    apt-get install -y -qq "${missing[@]}" >/dev/null
+  else
+    echo "Missing Debian packages. Install them with:" >&2
+    echo "  sudo apt-get install -y ${missing[*]}" >&2
+    exit 1
+  fi
+fi
+
+if ! command -v node >/dev/null || ! command -v npm >/dev/null; then
+  echo "Node.js 18 or newer with npm is needed (Debian: sudo apt-get install -y nodejs npm)." >&2
+  exit 1
+fi
+
+# Reinstall the npm packages when the lock file is newer than the last install.
+if [[ ! -f node_modules/.package-lock.json || package-lock.json -nt node_modules/.package-lock.json ]]; then
+  npm ci --no-audit --no-fund --loglevel=error
+fi

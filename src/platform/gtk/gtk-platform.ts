@@ -1,0 +1,55 @@
+import Gio from "gi://Gio?version=2.0";
+import GLib from "gi://GLib?version=2.0";
+import Gdk from "gi://Gdk?version=4.0";
+import Gtk from "gi://Gtk?version=4.0";
+import type { Platform } from "../platform.js";
+import type { ShellDescription, StatefulRoot } from "../shell.js";
+import { APP_ID } from "./app-id.js";
+import { applyShellTheme } from "./shell-theme.js";
+import { ShellWindow } from "./shell-window.js";
+import { WebKitWebViewComponent } from "./webkit-web-view.js";
+
+/** The app on GTK 4 and WebKitGTK, with the system's URL handler behind the hand-off. */
+export class GtkPlatform implements Platform {
+  private shellWindow: ShellWindow | undefined;
+  readonly webViewComponent = new WebKitWebViewComponent(() => this.shellWindow?.surface);
+
+  runApp(root: StatefulRoot<ShellDescription>): void {
+    GLib.set_prgname(APP_ID);
+    const application = new Gtk.Application({ application_id: APP_ID, flags: Gio.ApplicationFlags.NON_UNIQUE });
+    let rootState: ReturnType<typeof root.createState> | undefined;
+
+    application.connect("activate", () => {
+      if (this.shellWindow !== undefined) {
+        this.shellWindow.window.present();
+        return;
+      }
+      rootState = root.createState();
+      rootState.initState();
+      const shell = rootState.build();
+      GLib.set_application_name(shell.title);
+      const display = Gdk.Display.get_default();
+      if (display !== null) applyShellTheme(display, shell);
+      this.shellWindow = new ShellWindow(application, shell);
+      this.shellWindow.show();
+    });
+
+    application.connect("shutdown", () => {
+      this.shellWindow?.disposeHome();
+      rootState?.dispose();
+    });
+
+    application.run([]);
+  }
+
+  openUrlWithSystem(url: string): void {
+    // No callback: the outcome, "no application for this scheme" included, is not looked at.
+    Gio.AppInfo.launch_default_for_uri_async(url, null, null, null);
+  }
+
+  reportUncaughtError(error: unknown): void {
+    GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+      throw error;
+    });
+  }
+}

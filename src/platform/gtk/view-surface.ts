@@ -1,0 +1,54 @@
+import Gdk from "gi://Gdk?version=4.0";
+import GObject from "gi://GObject?version=2.0";
+import Graphene from "gi://Graphene?version=1.0";
+import Gtk from "gi://Gtk?version=4.0";
+import type { Rectangle } from "../geometry.js";
+
+/**
+ * The window's content: the shell's widgets, with platform views (the web view) laid over
+ * them at rectangles given in window coordinates.
+ */
+export class ViewSurface extends Gtk.Overlay {
+  static {
+    GObject.registerClass(this);
+  }
+
+  private readonly placements = new Map<Gtk.Widget, Rectangle>();
+
+  constructor() {
+    super();
+    this.connect("get-child-position", (_overlay: Gtk.Overlay, widget: Gtk.Widget, allocation: Gdk.Rectangle) =>
+      this.position(widget, allocation),
+    );
+  }
+
+  place(view: Gtk.Widget, rectangle: Rectangle): void {
+    this.placements.set(view, rectangle);
+    this.add_overlay(view);
+  }
+
+  move(view: Gtk.Widget, rectangle: Rectangle): void {
+    if (!this.placements.has(view)) return;
+    this.placements.set(view, rectangle);
+    this.queue_allocate();
+  }
+
+  remove(view: Gtk.Widget): void {
+    if (!this.placements.delete(view)) return;
+    this.remove_overlay(view);
+  }
+
+  private position(widget: Gtk.Widget, allocation: Gdk.Rectangle): boolean {
+    const rectangle = this.placements.get(widget);
+    if (rectangle === undefined) return false;
+    const [, origin] = this.get_root()?.compute_point(this, new Graphene.Point({ x: rectangle.left, y: rectangle.top })) ?? [
+      false,
+      new Graphene.Point({ x: rectangle.left, y: rectangle.top }),
+    ];
+    allocation.x = Math.round(origin.x);
+    allocation.y = Math.round(origin.y);
+    allocation.width = Math.round(rectangle.width);
+    allocation.height = Math.round(rectangle.height);
+    return true;
+  }
+}

@@ -1,0 +1,45 @@
+import Gio from "gi://Gio?version=2.0";
+import GLib from "gi://GLib?version=2.0";
+import WebKit from "gi://WebKit?version=6.0";
+import type { WebViewConfiguration } from "../web-view-component.js";
+import { APP_ID } from "./app-id.js";
+
+/** The engine's process-wide parts that every web view of the app shares. */
+export interface WebEngine {
+  readonly context: WebKit.WebContext;
+  readonly session: WebKit.NetworkSession;
+}
+
+/** The folder next to the bundled app that holds the compiled web-process extension. */
+function extensionDirectory(): string {
+  const appFile = Gio.File.new_for_uri(import.meta.url);
+  return GLib.build_filenamev([appFile.get_parent()?.get_path() ?? ".", "web-process-extension"]);
+}
+
+export function createWebEngine(userAgent: () => string): WebEngine {
+  const dataDirectory = GLib.build_filenamev([GLib.get_user_data_dir(), APP_ID]);
+  const cacheDirectory = GLib.build_filenamev([GLib.get_user_cache_dir(), APP_ID]);
+  const session = new WebKit.NetworkSession({ data_directory: dataDirectory, cache_directory: cacheDirectory });
+  // Without persistent storage the cookie jar lives in memory only and is lost at exit.
+  session
+    .get_cookie_manager()
+    .set_persistent_storage(GLib.build_filenamev([dataDirectory, "cookies.sqlite"]), WebKit.CookiePersistentStorage.SQLITE);
+
+  const context = new WebKit.WebContext();
+  const extensions = extensionDirectory();
+  // The sandboxed web process sees only what is granted before it starts.
+  context.add_path_to_sandbox(extensions, true);
+  context.connect("initialize-web-process-extensions", () => {
+    context.set_web_process_extensions_directory(extensions);
+    context.set_web_process_extensions_initialization_user_data(new GLib.Variant("s", userAgent()));
+  });
+  return { context, session };
+}
+
+/** The session-wide part of the configuration, applied at every opening. */
+export function applySessionConfiguration(engine: WebEngine, configuration: WebViewConfiguration): void {
+  engine.session.set_tls_errors_policy(
+    configuration.ignoreTlsErrors ? WebKit.TLSErrorsPolicy.IGNORE : WebKit.TLSErrorsPolicy.FAIL,
+  );
+  // Nothing is cleared: clearCacheOnOpen and clearCookiesOnOpen are both off, so earlier runs' data stays.
+}

@@ -1,0 +1,144 @@
+import GLib from "gi://GLib?version=2.0";
+import type Gtk from "gi://Gtk?version=4.0";
+import WebKit from "gi://WebKit?version=6.0";
+import type { Rectangle } from "../geometry.js";
+import type { Subscription } from "../subscription.js";
+import type {
+  WebViewComponent,
+  WebViewComponentEvents,
+  WebViewConfiguration,
+  WebViewStateEvent,
+  WebViewStateKind,
+} from "../web-view-component.js";
+import { captureBackRequests } from "./back-requests.js";
+import type { ViewSurface } from "./view-surface.js";
+import { applySessionConfiguration, createWebEngine, type WebEngine } from "./web-engine.js";
+import { judgeNavigation } from "./web-view-navigation.js";
+import { applyToolkitConfiguration, disableZoomGestures, webKitSettingsFor } from "./webkit-settings.js";
+
+/** The engine reports "" where a view has no address; that is an event without a URL. */
+function stateEvent(kind: WebViewStateKind, url: string | null | undefined): WebViewStateEvent {
+  return url ? { kind, url } : { kind };
+}
+
+/** The web view component on WebKitGTK, laid over the window's view surface. */
+export class WebKitWebViewComponent implements WebViewComponent {
+  private readonly sinks = new Set<WebViewComponentEvents>();
+  private engine: WebEngine | undefined;
+  private userAgent = "";
+  private view: WebKit.WebView | undefined;
+
+  constructor(private readonly surface: () => ViewSurface | undefined) {}
+
+  listen(events: WebViewComponentEvents): Subscription {
+    const sink = { ...events };
+    this.sinks.add(sink);
+    return { cancel: () => this.sinks.delete(sink) };
+  }
+
+  open(configuration: WebViewConfiguration, rectangle: Rectangle): void {
+    const surface = this.surface();
+    if (surface === undefined) return;
+    this.close();
+    this.userAgent = configuration.userAgent;
+    this.engine ??= createWebEngine(() => this.userAgent);
+    applySessionConfiguration(this.engine, configuration);
+    applyToolkitConfiguration(configuration);
+
+    const view = new WebKit.WebView({
+      web_context: this.engine.context,
+      network_session: this.engine.session,
+      settings: webKitSettingsFor(configuration),
+      visible: !configuration.openHidden,
+    });
+    this.follow(view, configuration);
+    if (!configuration.zoom) disableZoomGestures(view);
+    captureBackRequests(view, () => this.forEachSink((sink) => sink.backRequested()));
+    this.view = view;
+    surface.place(view, rectangle);
+    view.load_uri(configuration.startAddress);
+  }
+
+  moveAndResize(rectangle: Rectangle): void {
+    if (this.view !== undefined) this.surface()?.move(this.view, rectangle);
+  }
+
+  close(): void {
+    const view = this.view;
+    if (view === undefined) return;
+    this.view = undefined;
+    this.surface()?.remove(view);
+    view.try_close();
+  }
+
+  private forEachSink(deliver: (sink: WebViewComponentEvents) => void): void {
+    for (const sink of [...this.sinks]) deliver(sink);
+  }
+
+  private publish(event: WebViewStateEvent): void {
+    this.forEachSink((sink) => sink.stateChanged(event));
+  }
+
+  private follow(view: WebKit.WebView, configuration: WebViewConfiguration): void {
+    const isCurrent = () => this.view === view;
+
+    view.connect("decide-policy", (_view: WebKit.WebView, decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType) => {
+      if (type === WebKit.PolicyDecisionType.RESPONSE) return false;
+      const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
+      const url = action.get_request().get_uri() ?? "";
+      const verdict = judgeNavigation(configuration, action);
+      if (verdict === "refuse") {
+        decision.ignore();
+        if (isCurrent()) this.publish(stateEvent("loadingAborted", url));
+        return true;
+      }
+      if (type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION) {
+        // There is one window: a web address asked for in a new one opens in this view.
+        decision.ignore();
+        if (verdict === "load") view.load_uri(url);
+        return true;
+      }
+      if (verdict === "load" && isCurrent()) this.publish(stateEvent("aboutToStart", url));
+      decision.use();
+      return true;
+    });
+
+    // window.open() reaches the view here without any policy decision.
+    view.connect("create", (_view: WebKit.WebView, action: WebKit.NavigationAction) => {
+      const url = action.get_request().get_uri() ?? "";
+      if (url !== "") {
+        if (configuration.refusalPattern.test(url)) {
+          if (isCurrent()) this.publish(stateEvent("loadingAborted", url));
+        } else {
+          view.load_uri(url);
+        }
+      }
+      return null as unknown as Gtk.Widget;
+    });
+
+    view.connect("load-changed", (_view: WebKit.WebView, event: WebKit.LoadEvent) => {
+      if (!isCurrent()) return;
+      if (event === WebKit.LoadEvent.STARTED) this.publish(stateEvent("loadingStarted", view.get_uri()));
+      else if (event === WebKit.LoadEvent.FINISHED) this.publish(stateEvent("loadingFinished", view.get_uri()));
+    });
+
+    view.connect("load-failed", (_view: WebKit.WebView, _event: WebKit.LoadEvent, failingUri: string, error: GLib.Error) => {
+      // A policy error follows a navigation that was refused here, and already reported.
+      if (isCurrent() && error.domain !== WebKit.policy_error_quark()) {
+        this.publish(stateEvent("loadingAborted", failingUri));
+      }
+      return false;
+    });
+
+    view.connect("permission-request", (_view: WebKit.WebView, request: WebKit.PermissionRequest) => {
+      if (!configuration.geolocation && request instanceof WebKit.GeolocationPermissionRequest) {
+        request.deny();
+        return true;
+      }
+      return false;
+    });
+
+    // As in a phone's web view, there is no menu of the view's own.
+    view.connect("context-menu", () => true);
+  }
+}

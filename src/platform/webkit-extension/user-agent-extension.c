@@ -1,0 +1,87 @@
+/*
+ * Web-process extension that puts the kiosk's user agent text on the wire and
+ * in front of page scripts.
+ *
+ * The engine's own user-agent setting validates its value against HTTP's
+ * product/comment grammar and ignores the kiosk's text, whose bracketed
+ * "[FB_IAB/...]" part does not fit it. So the text, handed over as the
+ * extension's initialization data, is set here instead:
+ *   - as the User-Agent header of every request a page sends (documents,
+ *     sub-resources, frames, XHR/fetch, workers' fetches), and
+ *   - as navigator.userAgent (and navigator.appVersion) in every frame,
+ *     before the frame's own scripts run.
+ */
+#include <jsc/jsc.h>
+#include <webkit/webkit-web-process-extension.h>
+
+static gchar *user_agent;
+
+static gboolean
+on_send_request (WebKitWebPage     *page,
+                 WebKitURIRequest  *request,
+                 WebKitURIResponse *redirected_response,
+                 gpointer           data)
+{
+  SoupMessageHeaders *headers = webkit_uri_request_get_http_headers (request);
+
+  (void) page;
+  (void) redirected_response;
+  (void) data;
+  if (headers != NULL)
+    soup_message_headers_replace (headers, "User-Agent", user_agent);
+  return FALSE; /* let the request go on */
+}
+
+static void
+on_page_created (WebKitWebProcessExtension *extension,
+                 WebKitWebPage             *page,
+                 gpointer                   data)
+{
+  (void) extension;
+  (void) data;
+  g_signal_connect (page, "send-request", G_CALLBACK (on_send_request), NULL);
+}
+
+/* The text reaches the page as a function argument, never spliced into source. */
+static const char navigator_override[] =
+  "(function (ua) {"
+  "  const appVersion = ua.replace(/^Mozilla\\//, '');"
+  "  Object.defineProperty(Navigator.prototype, 'userAgent',"
+  "    { get() { return ua; }, configurable: true, enumerable: true });"
+  "  Object.defineProperty(Navigator.prototype, 'appVersion',"
+  "    { get() { return appVersion; }, configurable: true, enumerable: true });"
+  "})";
+
+static void
+on_window_object_cleared (WebKitScriptWorld *world,
+                          WebKitWebPage     *page,
+                          WebKitFrame       *frame,
+                          gpointer           data)
+{
+  JSCContext *context = webkit_frame_get_js_context_for_script_world (frame, world);
+  JSCValue *override = jsc_context_evaluate (context, navigator_override, -1);
+  JSCValue *result;
+
+  (void) page;
+  (void) data;
+  if (jsc_value_is_function (override))
+    {
+      result = jsc_value_function_call (override, G_TYPE_STRING, user_agent, G_TYPE_NONE);
+      g_clear_object (&result);
+    }
+  g_object_unref (override);
+  g_object_unref (context);
+}
+
+G_MODULE_EXPORT void
+webkit_web_process_extension_initialize_with_user_data (WebKitWebProcessExtension *extension,
+                                                        const GVariant            *user_data)
+{
+  if (user_data == NULL || !g_variant_is_of_type ((GVariant *) user_data, G_VARIANT_TYPE_STRING))
+    return;
+
+  user_agent = g_variant_dup_string ((GVariant *) user_data, NULL);
+  g_signal_connect (extension, "page-created", G_CALLBACK (on_page_created), NULL);
+  g_signal_connect (webkit_script_world_get_default (), "window-object-cleared",
+                    G_CALLBACK (on_window_object_cleared), NULL);
+}
