@@ -1,0 +1,26 @@
+// Bundles every *.test.ts (and the benchmark) for Node into build/.
+import { readdirSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import * as esbuild from "esbuild";
+import { DEFAULT_START_ADDRESS } from "./start-address.mjs";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const testFiles = readdirSync(join(root, "test"), { recursive: true, withFileTypes: true })
+  .filter((entry) => entry.isFile() && entry.name.endsWith(".test.ts"))
+  .map((entry) => join(entry.parentPath ?? entry.path, entry.name));
+
+await esbuild.build({
+  entryPoints: testFiles,
+  outbase: root,
+  outdir: join(root, "build"),
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node18",
+  packages: "external",
+  sourcemap: "inline",
+  define: { BUILD_START_ADDRESS: JSON.stringify(DEFAULT_START_ADDRESS) },
+  logLevel: "warning",
+});
+console.log(`bundled ${testFiles.length} test files: ${testFiles.map((f) => relative(root, f)).join(", ")}`);

@@ -1,0 +1,36 @@
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, it } from "node:test";
+// @ts-expect-error a plain JavaScript build script without types
+import { DEFAULT_START_ADDRESS, resolveStartAddress } from "../../scripts/start-address.mjs";
+
+describe("the build's start address", () => {
+  it("defaults to the brand's site", () => {
+    assert.equal(resolveStartAddress(undefined), DEFAULT_START_ADDRESS);
+    assert.equal(resolveStartAddress(""), DEFAULT_START_ADDRESS);
+  });
+
+  for (const url of ["http://127.0.0.1:8080/", "https://www.tivarel.com/", "https://shop.example/en/"]) {
+    it(`takes ${url}`, () => assert.equal(resolveStartAddress(url), url));
+  }
+
+  for (const url of ["www.tivarel.com", "/start", "ftp://host/", "tel:123", "javascript:alert(1)", "http:host", "https://", "file:///x"]) {
+    it(`rejects ${JSON.stringify(url)} with a message naming the setting`, () => {
+      assert.throws(() => resolveStartAddress(url), /KIOSK_START_URL must be an absolute http:\/\/ or https:\/\/ URL/);
+    });
+  }
+
+  it("fails the build, leaving nothing built", () => {
+    const outdir = join(mkdtempSync(join(tmpdir(), "kiosk-build-")), "out");
+    const result = spawnSync(process.execPath, ["scripts/build.mjs", "--outdir", outdir], {
+      env: { ...process.env, KIOSK_START_URL: "not a url" },
+      encoding: "utf8",
+    });
+    assert.equal(result.status, 1);
+    assert.match(result.stderr, /KIOSK_START_URL must be an absolute/);
+    assert.equal(existsSync(join(outdir, "main.js")), false);
+  });
+});
