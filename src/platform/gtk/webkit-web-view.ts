@@ -116,7 +116,9 @@ export class WebKitWebViewComponent implements WebViewComponent {
       return null as unknown as Gtk.Widget;
     });
 
+    let lastCommittedUri = configuration.startAddress;
     view.connect("load-changed", (_view: WebKit.WebView, event: WebKit.LoadEvent) => {
+      if (event === WebKit.LoadEvent.COMMITTED) lastCommittedUri = view.get_uri() || lastCommittedUri;
       if (!isCurrent()) return;
       if (event === WebKit.LoadEvent.STARTED) this.publish(stateEvent("loadingStarted", view.get_uri()));
       else if (event === WebKit.LoadEvent.FINISHED) this.publish(stateEvent("loadingFinished", view.get_uri()));
@@ -136,6 +138,15 @@ export class WebKitWebViewComponent implements WebViewComponent {
         return true;
       }
       return false;
+    });
+
+    // A kiosk has nobody to press reload: bring the page back after its process died.
+    view.connect("web-process-terminated", (_view: WebKit.WebView, reason: WebKit.WebProcessTerminationReason) => {
+      if (reason === WebKit.WebProcessTerminationReason.TERMINATED_BY_API || !isCurrent()) return;
+      GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+        if (isCurrent()) view.load_uri(lastCommittedUri);
+        return GLib.SOURCE_REMOVE;
+      });
     });
 
     // As in a phone's web view, there is no menu of the view's own.
