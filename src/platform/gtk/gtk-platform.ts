@@ -9,6 +9,10 @@ import { applyShellTheme } from "./shell-theme.js";
 import { ShellWindow } from "./shell-window.js";
 import { WebKitWebViewComponent } from "./webkit-web-view.js";
 
+const SIGHUP = 1;
+const SIGINT = 2;
+const SIGTERM = 15;
+
 /** The app on GTK 4 and WebKitGTK, with the system's URL handler behind the hand-off. */
 export class GtkPlatform implements Platform {
   private shellWindow: ShellWindow | undefined;
@@ -38,6 +42,16 @@ export class GtkPlatform implements Platform {
       this.shellWindow?.disposeHome();
       rootState?.dispose();
     });
+
+    // Asked to stop by the system (shutdown, session end), the app ends as if its window closed,
+    // so that the screen and the root state are disposed and the engine writes out its data.
+    for (const signal of [SIGTERM, SIGINT, SIGHUP]) {
+      GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, signal, () => {
+        this.shellWindow?.window.close();
+        application.quit();
+        return GLib.SOURCE_REMOVE;
+      });
+    }
 
     application.run([]);
   }

@@ -1,0 +1,35 @@
+import { setTimeout as sleep } from "node:timers/promises";
+
+export interface WaitOptions {
+  /** What is being waited for, named in the error on timeout. */
+  what: string;
+  /** Only there so that a broken run fails instead of hanging; not a measure of speed. */
+  timeoutMs?: number;
+  intervalMs?: number;
+}
+
+/**
+ * Calls `check` until it returns something other than false, null or undefined, and returns that.
+ * An error thrown by `check` counts as "not yet"; the last one is quoted if time runs out.
+ */
+export async function waitFor<T>(
+  check: () => T | false | null | undefined | Promise<T | false | null | undefined>,
+  { what, timeoutMs = 20_000, intervalMs = 100 }: WaitOptions,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError: unknown;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value !== false && value !== null && value !== undefined) return value;
+      lastError = undefined;
+    } catch (error) {
+      lastError = error;
+    }
+    if (Date.now() >= deadline) {
+      const reason = lastError === undefined ? "" : `; last error: ${lastError instanceof Error ? lastError.message : String(lastError)}`;
+      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}${reason}`);
+    }
+    await sleep(intervalMs);
+  }
+}

@@ -1,0 +1,113 @@
+import { execFile } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import http from "node:http";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+
+export interface StaticResponse {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+}
+/** May answer later; a promise it returns is awaited so that a throw becomes a 500. */
+export type Handler = (request: http.IncomingMessage, response: http.ServerResponse) => unknown;
+/**
+ * Keyed by path without the query string. Looked up on every request, so a test may add or
+ * replace entries while the server runs. A path not listed gets a 404.
+ */
+export type Routes = Record<string, Handler | StaticResponse>;
+
+export interface RecordedRequest {
+  method: string;
+  /** As requested, query string included. */
+  path: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+export interface TestServer {
+  port: number;
+  /** An absolute URL on this server, e.g. url("/") → "http://127.0.0.1:41234/". */
+  url(path?: string): string;
+  /** Every HTTP request that arrived, in order. */
+  requests: RecordedRequest[];
+  /** TCP connections accepted, so that "no request" can be told from "never tried". */
+  connections(): number;
+  stop(): Promise<void>;
+}
+
+/** An HTTP server on 127.0.0.1 at a port the system picks. */
+export function startServer(routes: Routes): Promise<TestServer> {
+  return listen(http.createServer(), "http", routes);
+}
+
+/**
+ * An HTTPS server with a certificate made for this run and signed by itself, so that a client
+ * checking certificates refuses it. A client that refuses during the handshake sends no request.
+ */
+export async function startHttpsServer(routes: Routes): Promise<TestServer> {
+  const server = https.createServer(await selfSignedCertificate());
+  return listen(server, "https", routes);
+}
+
+async function listen(server: http.Server, scheme: "http" | "https", routes: Routes): Promise<TestServer> {
+  const requests: RecordedRequest[] = [];
+  let connections = 0;
+  server.on("connection", () => connections++);
+  server.on("request", (request: http.IncomingMessage, response: http.ServerResponse) => {
+    requests.push({ method: request.method ?? "", path: request.url ?? "", headers: request.headers });
+    void respond(routes, request, response);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    port,
+    url: (path = "/") => `${scheme}://127.0.0.1:${port}${path}`,
+    requests,
+    connections: () => connections,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        // The web engine keeps connections alive; close() alone would wait for them.
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+async function respond(routes: Routes, request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+  const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+  const route = Object.hasOwn(routes, path) ? routes[path] : undefined;
+  try {
+    if (typeof route === "function") {
+      await route(request, response);
+    } else {
+      const { status = 200, headers = { "content-type": "text/html; charset=utf-8" }, body = "" } = route ?? { status: 404, body: "not found" };
+      response.writeHead(status, headers).end(body);
+    }
+  } catch (error) {
+    if (!response.headersSent) response.writeHead(500, { "content-type": "text/plain" });
+    response.end(`handler for ${path} failed: ${(error as Error).message}`);
+  }
+}
+
+/** Made afresh for each server so that no key is kept anywhere; its files are deleted at once. */
+async function selfSignedCertificate(): Promise<{ key: Buffer; cert: Buffer }> {
+  const dir = await mkdtemp(join(tmpdir(), "kiosk-test-cert-"));
+  const keyPath = join(dir, "key.pem");
+  const certPath = join(dir, "cert.pem");
+  try {
+    // The address is named as well, so that the only fault a client can find is who signed it.
+    await promisify(execFile)("openssl", [
+      "req", "-x509", "-newkey", "rsa:2048", "-nodes", "-subj", "/CN=127.0.0.1", "-days", "1",
+      "-addext", "subjectAltName=IP:127.0.0.1", "-keyout", keyPath, "-out", certPath,
+    ]);
+    return { key: await readFile(keyPath), cert: await readFile(certPath) };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
