@@ -100,8 +100,9 @@ describe("the page in the kiosk", () => {
     assert.deepEqual(await waitFor(() => reports("geolocation").length > 0 && reports("geolocation"), { what: "the position" }), ["1"]);
   });
 
-  it("shows no context menu of its own", async () => {
+  it("shows no context menu and no inspector of its own", async () => {
     const before = await capture(run.x.display);
+    for (const keys of ["ctrl+shift+i", "ctrl+shift+d", "F12", "ctrl+shift+c"]) await key(run.x.display, keys, { windowId: run.windowId });
     await xdotool(run.x.display, "mousemove", "400", "650", "click", "3");
     await waitFor(() => reports("contextmenu").length > 0, { what: "the page's contextmenu event" });
     await new Promise((resolve) => setTimeout(resolve, 500));

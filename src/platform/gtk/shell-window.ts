@@ -3,6 +3,7 @@ import Gtk from "gi://Gtk?version=4.0";
 import { HomeRoutes } from "../routes.js";
 import type { RegionDescription, ShellDescription, State } from "../shell.js";
 import { PlaceholderRegion } from "./placeholder-region.js";
+import { blockInspectorShortcuts } from "./no-inspector.js";
 import { insetBy, safeAreaInsets } from "./safe-area.js";
 import { ViewSurface } from "./view-surface.js";
 
@@ -19,6 +20,7 @@ export class ShellWindow {
   constructor(application: Gtk.Application, shell: ShellDescription) {
     this.window = new Gtk.ApplicationWindow({ application, title: shell.title, decorated: false });
     this.window.set_child(this.surface);
+    blockInspectorShortcuts(this.window);
 
     const routes = new HomeRoutes();
     this.home = shell.home.child.createState(routes);
