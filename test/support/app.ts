@@ -85,18 +85,20 @@ export function launchApp(options: LaunchOptions): RunningApp {
   return {
     pid,
     windowId: ({ timeoutMs } = {}) => {
-      window ??= Promise.race([
-        findWindow(options.display, `^${options.windowTitle ?? WINDOW_TITLE}$`, { pid, timeoutMs }),
-        exited(child).then((status) => {
-          throw new Error(`the app exited (${describe(status)}) before showing its window; it wrote:\n${output.stderr}`);
-        }),
-      ]);
-      window.catch(() => (window = undefined));
+      if (!window) {
+        const appGone = new AbortController();
+        const onExit = (): void =>
+          appGone.abort(new Error(`the app exited (${describe(exitStatusOf(child)!)}) before showing its window; it wrote:\n${output.stderr}`));
+        if (exitStatusOf(child)) onExit();
+        else child.once("exit", onExit);
+        window = findWindow(options.display, `^${options.windowTitle ?? WINDOW_TITLE}$`, { pid, timeoutMs, signal: appGone.signal });
+        window.then(() => child.off("exit", onExit), () => (window = undefined));
+      }
       return window;
     },
     stdout: () => output.stdout,
     stderr: () => output.stderr,
-    exitStatus: () => (child.exitCode === null && child.signalCode === null ? null : { code: child.exitCode, signal: child.signalCode }),
+    exitStatus: () => exitStatusOf(child),
     waitForExit: () => {
       child.ref();
       return exited(child);
@@ -132,6 +134,10 @@ async function stopProcessTree(child: ChildProcess, graceMs: number): Promise<Ex
   const survivors = leftovers.filter(isAlive);
   if (survivors.length > 0) throw new Error(`processes of app ${pid} outlived SIGKILL: ${survivors.join(", ")}`);
   return status;
+}
+
+function exitStatusOf(child: ChildProcess): ExitStatus | null {
+  return child.exitCode === null && child.signalCode === null ? null : { code: child.exitCode, signal: child.signalCode };
 }
 
 function describe({ code, signal }: ExitStatus): string {

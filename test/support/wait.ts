@@ -6,6 +6,8 @@ export interface WaitOptions {
   /** Only there so that a broken run fails instead of hanging; not a measure of speed. */
   timeoutMs?: number;
   intervalMs?: number;
+  /** Gives up at once, with the signal's reason, when this aborts. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -14,11 +16,12 @@ export interface WaitOptions {
  */
 export async function waitFor<T>(
   check: () => T | false | null | undefined | Promise<T | false | null | undefined>,
-  { what, timeoutMs = 20_000, intervalMs = 100 }: WaitOptions,
+  { what, timeoutMs = 20_000, intervalMs = 100, signal }: WaitOptions,
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   let lastError: unknown;
   for (;;) {
+    signal?.throwIfAborted();
     try {
       const value = await check();
       if (value !== false && value !== null && value !== undefined) return value;
@@ -30,6 +33,6 @@ export async function waitFor<T>(
       const reason = lastError === undefined ? "" : `; last error: ${lastError instanceof Error ? lastError.message : String(lastError)}`;
       throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}${reason}`);
     }
-    await sleep(intervalMs);
+    await sleep(intervalMs, undefined, { signal }).catch(() => undefined);
   }
 }

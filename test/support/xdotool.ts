@@ -15,7 +15,7 @@ async function xdotool(display: string, args: string[]): Promise<string> {
 export async function findWindow(
   display: string,
   namePattern: string,
-  { pid, timeoutMs = 30_000 }: { pid?: number; timeoutMs?: number } = {},
+  { pid, timeoutMs = 30_000, signal }: { pid?: number; timeoutMs?: number; signal?: AbortSignal } = {},
 ): Promise<string> {
   // Not --sync, which would wait for ever; and --onlyvisible, since toolkits keep unmapped helper
   // windows that may carry the same title. --all because several criteria otherwise mean "any".
@@ -26,7 +26,7 @@ export async function findWindow(
       const found = (await xdotool(display, args).catch(() => "")).split("\n").filter(Boolean);
       return found.length > 0 && found;
     },
-    { what: `a visible window titled /${namePattern}/ on ${display}${pid === undefined ? "" : ` of process ${pid}`}`, timeoutMs },
+    { what: `a visible window titled /${namePattern}/ on ${display}${pid === undefined ? "" : ` of process ${pid}`}`, timeoutMs, signal },
   );
   if (ids.length > 1) throw new Error(`${ids.length} visible windows titled /${namePattern}/ on ${display}: ${ids.join(", ")}`);
   return ids[0];
