@@ -1,6 +1,8 @@
 import { main } from "../../main.js";
 import { installPlatform } from "../platform.js";
 import { GtkPlatform } from "./gtk-platform.js";
+import { preferSoftwareRenderingWithoutGpu } from "./software-rendering.js";
 
+preferSoftwareRenderingWithoutGpu();
 installPlatform(new GtkPlatform());
 main();

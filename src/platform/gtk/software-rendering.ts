@@ -1,0 +1,20 @@
+import GLib from "gi://GLib?version=2.0";
+
+/** Whether the kernel offers a GPU render node (minors from 128); without one, all GL is software GL. */
+function hasGpuRenderNode(): boolean {
+  for (let minor = 128; minor < 136; minor++) {
+    if (GLib.file_test(`/dev/dri/renderD${minor}`, GLib.FileTest.EXISTS)) return true;
+  }
+  return false;
+}
+
+/**
+ * On a device without a GPU, GTK's GL renderer and the engine's DMA-BUF path run on software
+ * GL, which doubled both start-up time and memory when measured. Cairo drawing and shared-memory
+ * buffers are then faster and lighter. Settings the user made are kept.
+ */
+export function preferSoftwareRenderingWithoutGpu(): void {
+  if (hasGpuRenderNode()) return;
+  GLib.setenv("GSK_RENDERER", "cairo", false);
+  GLib.setenv("WEBKIT_DISABLE_DMABUF_RENDERER", "1", false);
+}
