@@ -27,6 +27,17 @@ function pageCovers(shot: Screenshot, rect: Rect): boolean {
   return is(rect.x, rect.y, TOP_LEFT) && is(right, bottom, BOTTOM_RIGHT) && is(right - 4, bottom - 4, PAGE) && is(rect.x + 4, rect.y + 4, PAGE);
 }
 
+const WHOLE = { x: 0, y: 0, width: SCREEN.width, height: SCREEN.height };
+const INSIDE = { x: 8, y: 8, width: SCREEN.width - 16, height: SCREEN.height - 16 };
+
+/** The first screenshot in which the page lies exactly over `rect`. */
+function pageOver(rect: Rect, what: string): Promise<Screenshot> {
+  return waitFor(async () => {
+    const shot = await capture(run.x.display);
+    return pageCovers(shot, rect) && shot;
+  }, { what });
+}
+
 async function resize(width: number, height: number): Promise<void> {
   await resizeWindow(run.x.display, run.windowId, width, height);
 }
@@ -40,19 +51,15 @@ describe("the web view over its region", () => {
   it("lies exactly over the window's region, with none of the placeholder left showing", async () => {
     const geometry = await windowGeometry(run.x.display, run.windowId);
     assert.deepEqual(geometry, { x: 0, y: 0, width: SCREEN.width, height: SCREEN.height });
-    const whole = { x: 0, y: 0, width: SCREEN.width, height: SCREEN.height };
-    const shot = await waitFor(async () => {
-      const s = await capture(run.x.display);
-      return pageCovers(s, whole) && s;
-    }, { what: "the page at the window's corners" });
-    const page = regionColour(shot, { x: 8, y: 8, width: SCREEN.width - 16, height: SCREEN.height - 16 }, PAGE);
+    const shot = await pageOver(WHOLE, "the page at the window's corners");
+    const page = regionColour(shot, INSIDE, PAGE);
     assert.equal(page.fraction, 1, `page colour everywhere inside; ${JSON.stringify(page.commonest)}`);
   });
 
   it("shows the placeholder in the strip a growing window exposes until the region settles, then covers it", async () => {
     const small = { x: 0, y: 0, width: 600, height: 1000 };
     await resize(small.width, small.height);
-    await waitFor(async () => pageCovers(await capture(run.x.display), small), { what: "the page at the smaller window's corners" });
+    await pageOver(small, "the page at the smaller window's corners");
 
     // Keep the region changing, less than the settle delay apart, while looking at it.
     let changing = true;
@@ -79,12 +86,8 @@ describe("the web view over its region", () => {
     }
     assert.ok(pageCovers(duringBurst, small), "the page stays where it was while the region keeps changing");
 
-    const whole = { x: 0, y: 0, width: SCREEN.width, height: SCREEN.height };
-    const settled = await waitFor(async () => {
-      const s = await capture(run.x.display);
-      return pageCovers(s, whole) && s;
-    }, { what: "the page over the grown window" });
-    const left = regionColour(settled, { x: 8, y: 8, width: SCREEN.width - 16, height: SCREEN.height - 16 }, PLACEHOLDER);
+    const settled = await pageOver(WHOLE, "the page over the grown window");
+    const left = regionColour(settled, INSIDE, PLACEHOLDER);
     assert.equal(left.matching, 0, "no placeholder left once the page covers the region");
   });
 });
