@@ -20,7 +20,8 @@ export class GtkPlatform implements Platform {
 
   runApp(root: StatefulRoot<ShellDescription>): void {
     GLib.set_prgname(APP_ID);
-    const application = new Gtk.Application({ application_id: APP_ID, flags: Gio.ApplicationFlags.NON_UNIQUE });
+    // One kiosk per session: launching it again brings the running one to the front.
+    const application = new Gtk.Application({ application_id: APP_ID, flags: Gio.ApplicationFlags.DEFAULT_FLAGS });
     let rootState: ReturnType<typeof root.createState> | undefined;
 
     application.connect("activate", () => {
