@@ -121,7 +121,7 @@ describe("the page in the kiosk", () => {
       return waitFor(() => reports("second").length > count && reports("second").at(-1), { what: "the page's report" });
     };
     const doc = await secondPage();
-    for (const keys of ["alt+Left", "Back", "alt+KP_Left"]) await key(run.x.display, keys, { windowId: run.windowId });
+    for (const keys of ["alt+Left", "XF86Back", "alt+KP_Left"]) await key(run.x.display, keys, { windowId: run.windowId });
     await xdotool(run.x.display, "click", "8");
     assert.equal(await secondPage(), doc, "still the second page's document");
   });

@@ -20,6 +20,8 @@ const routes = {
        const xhr = new XMLHttpRequest(); xhr.open("GET", "/xhr"); xhr.send();
        fetch("/fetch");
        new Worker("/worker.js");
+       try { new SharedWorker("/shared-worker.js"); } catch {}
+       navigator.serviceWorker?.register("/service-worker.js").catch(() => {});
        ${reportUserAgent("page")};
      </script>`,
     `<link rel="stylesheet" href="/style.css">`,
@@ -32,6 +34,8 @@ const routes = {
   "/fetch": { body: "fetch" },
   "/worker.js": { headers: { "content-type": "text/javascript" }, body: `fetch("/worker-fetch");` },
   "/worker-fetch": { body: "worker" },
+  "/shared-worker.js": { headers: { "content-type": "text/javascript" }, body: `fetch("/shared-worker-fetch");` },
+  "/service-worker.js": { headers: { "content-type": "text/javascript" }, body: `addEventListener("fetch", () => {});` },
   "/frame": html(`<script>${reportUserAgent("frame")}</script>`),
   "/ua-seen": { body: "" },
 };
@@ -57,6 +61,11 @@ describe("the user agent", () => {
       for (const request of requests) assert.equal(request.headers["user-agent"], USER_AGENT);
     });
   }
+
+  it("is on every request the server saw, including any from shared or service workers", () => {
+    const others = run.server.requests.filter((request) => request.headers["user-agent"] !== USER_AGENT);
+    assert.deepEqual(others.map((request) => `${request.path}: ${request.headers["user-agent"]}`), []);
+  });
 
   it("is what navigator.userAgent reports in the page and in its frames", () => {
     const seen = run.server.requests

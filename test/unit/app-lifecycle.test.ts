@@ -37,6 +37,13 @@ describe("start-up", () => {
     assert.deepEqual(platform.webViewComponent.names(), ["close", "close", "open"]);
   });
 
+  it("subscribes the hand-off only after the root's close request", () => {
+    platform.webViewComponent.viewOpen = true;
+    platform.webViewComponent.lastWordsOfFirstClose = { kind: "loadingAborted", url: "tel:from-an-earlier-life" };
+    start();
+    assert.deepEqual(platform.openedWithSystem, []);
+  });
+
   it("shares one controller between the root and the screen", () => {
     start();
     assert.equal(platform.webViewComponent.listenerCount, 1);

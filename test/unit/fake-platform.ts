@@ -20,6 +20,8 @@ export class FakeWebViewComponent implements WebViewComponent {
   readonly requests: Request[] = [];
   /** Whether a web view is open, e.g. one left from an earlier life of the app. */
   viewOpen = false;
+  /** Reported by the view that the first close request closes, as a closing page may do. */
+  lastWordsOfFirstClose: WebViewStateEvent | undefined;
   private readonly sinks = new Set<WebViewComponentEvents>();
 
   open(configuration: WebViewConfiguration, rectangle: Rectangle): void {
@@ -32,6 +34,9 @@ export class FakeWebViewComponent implements WebViewComponent {
   close(): void {
     this.requests.push({ name: "close" });
     this.viewOpen = false;
+    const lastWords = this.lastWordsOfFirstClose;
+    this.lastWordsOfFirstClose = undefined;
+    if (lastWords !== undefined) this.emitState(lastWords);
   }
   listen(events: WebViewComponentEvents): Subscription {
     const sink = { ...events };

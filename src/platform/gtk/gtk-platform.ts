@@ -50,7 +50,7 @@ export class GtkPlatform implements Platform {
       GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, signal, () => {
         this.shellWindow?.window.close();
         application.quit();
-        return GLib.SOURCE_REMOVE;
+        return GLib.SOURCE_CONTINUE;
       });
     }
 
@@ -58,6 +58,10 @@ export class GtkPlatform implements Platform {
   }
 
   openUrlWithSystem(url: string): void {
+    // For a scheme no application claims, GIO opens the file the URL names, if its file layer
+    // knows the scheme (with gvfs: trash:, mtp:, archive:, …); a web page may not do that.
+    const scheme = GLib.uri_parse_scheme(url)?.toLowerCase();
+    if (scheme && Gio.Vfs.get_default().get_supported_uri_schemes().includes(scheme)) return;
     // No callback: the outcome, "no application for this scheme" included, is not looked at.
     Gio.AppInfo.launch_default_for_uri_async(url, null, null, null);
   }

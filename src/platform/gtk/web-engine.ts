@@ -25,6 +25,9 @@ export function createWebEngine(userAgent: () => string): WebEngine {
     .get_cookie_manager()
     .set_persistent_storage(GLib.build_filenamev([dataDirectory, "cookies.sqlite"]), WebKit.CookiePersistentStorage.SQLITE);
 
+  // A web page may not write files to the device: downloads are dropped before they start.
+  session.connect("download-started", (_session: WebKit.NetworkSession, download: WebKit.Download) => download.cancel());
+
   const context = new WebKit.WebContext();
   const extensions = extensionDirectory();
   // The sandboxed web process sees only what is granted before it starts.

@@ -8,7 +8,8 @@ import type { WebViewConfiguration } from "../web-view-component.js";
  * | entry                         | on this engine                                                   |
  * |-------------------------------|------------------------------------------------------------------|
  * | javaScript, domStorage        | the settings below                                               |
- * | userAgent                     | the web-process extension (the engine's own setting rejects it)  |
+ * | userAgent                     | the web-process extension (the engine's own setting rejects it); |
+ * |                               | service and shared workers, which it cannot reach, are off       |
  * | refusalPattern                | policy decisions and new-window requests (web-view-navigation)   |
  * | clear cache / cookies on open | nothing is cleared (both off); the session's dirs persist        |
  * | openHidden                    | the view is shown as soon as it is placed                        |
@@ -32,8 +33,23 @@ import type { WebViewConfiguration } from "../web-view-component.js";
  * - applicationUrlSchemes: every URL the pattern refuses is handed to the system by the app.
  * - localFileLoading, localUrlScope: there is no bundle of local files to grant access to.
  */
+/**
+ * Service and shared workers run outside any page, where the web-process extension cannot
+ * reach their requests: they would go out with the engine's own user agent. Without them,
+ * the page's requests are the page's own and carry the app's text.
+ */
+const FEATURES_OFF = new Set(["ServiceWorkers", "SharedWorker"]);
+
+function turnOffFeatures(settings: WebKit.Settings): void {
+  const features = WebKit.Settings.get_all_features();
+  for (let i = 0; i < features.get_length(); i++) {
+    const feature = features.get(i);
+    if (FEATURES_OFF.has(feature.get_identifier())) settings.set_feature_enabled(feature, false);
+  }
+}
+
 export function webKitSettingsFor(configuration: WebViewConfiguration): WebKit.Settings {
-  return new WebKit.Settings({
+  const settings = new WebKit.Settings({
     enable_javascript: configuration.javaScript,
     enable_html5_local_storage: configuration.domStorage,
     media_playback_requires_user_gesture: configuration.mediaPlaybackRequiresUserGesture,
@@ -44,6 +60,8 @@ export function webKitSettingsFor(configuration: WebViewConfiguration): WebKit.S
     enable_back_forward_navigation_gestures: false,
     enable_write_console_messages_to_stdout: false,
   });
+  turnOffFeatures(settings);
+  return settings;
 }
 
 /** The process-wide GTK part of the configuration. */

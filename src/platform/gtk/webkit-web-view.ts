@@ -87,9 +87,9 @@ export class WebKitWebViewComponent implements WebViewComponent {
       const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
       const url = action.get_request().get_uri() ?? "";
       const verdict = judgeNavigation(configuration, action);
-      if (verdict === "refuse") {
+      if (verdict === "refuse" || verdict === "refuseUnreported") {
         decision.ignore();
-        if (isCurrent()) this.publish(stateEvent("loadingAborted", url));
+        if (verdict === "refuse" && isCurrent()) this.publish(stateEvent("loadingAborted", url));
         return true;
       }
       if (type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION) {
@@ -107,11 +107,9 @@ export class WebKitWebViewComponent implements WebViewComponent {
     view.connect("create", (_view: WebKit.WebView, action: WebKit.NavigationAction) => {
       const url = action.get_request().get_uri() ?? "";
       if (url !== "") {
-        if (configuration.refusalPattern.test(url)) {
-          if (isCurrent()) this.publish(stateEvent("loadingAborted", url));
-        } else {
-          view.load_uri(url);
-        }
+        const verdict = judgeNavigation(configuration, action);
+        if (verdict === "load") view.load_uri(url);
+        else if (verdict === "refuse" && isCurrent()) this.publish(stateEvent("loadingAborted", url));
       }
       return null as unknown as Gtk.Widget;
     });
