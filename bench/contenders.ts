@@ -1,0 +1,182 @@
+// The programs compared, each launched the way its users launch it on a phone-sized screen.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { type Profile, launchApp } from "../test/support/app.js";
+import { appEnv } from "../test/support/app.js";
+import { repoRoot } from "../test/support/repo-root.js";
+import { type Started, launchProgram, stopAll } from "./launch.js";
+
+export type ContenderId = "app" | "bare" | "chromium" | "cog";
+
+export interface LaunchContext {
+  display: string;
+  url: string;
+  /** The app built with `url` as its start address. */
+  appOutdir: string;
+  profile: Profile;
+  /** A directory of the benchmark's own for this launch (compositor sockets and logs). */
+  scratch: string;
+}
+
+export interface Launched extends Started {
+  /** The id of the program's window, for the contenders driven through X (only the app). */
+  windowId?: () => Promise<string>;
+}
+
+export interface Contender {
+  id: ContenderId;
+  label: string;
+  /** What counts as its first frame: the app's placeholder colour, or anything not blank. */
+  firstFrame: "placeholder" | "non-blank";
+  /** Why it cannot run here, or null. */
+  unavailable(): string | null;
+  /** How it is started, for the report. */
+  commandLine: string;
+  launch(context: LaunchContext): Promise<Launched>;
+}
+
+/**
+ * What the app's own launcher sets on a device without a GPU render node (and so what the bare
+ * window is given there too, for a fair floor): drawing with Cairo and shared-memory buffers
+ * instead of software GL.
+ */
+const SOFTWARE_RENDERING_ENV = { GSK_RENDERER: "cairo", WEBKIT_DISABLE_DMABUF_RENDERER: "1" } as const;
+const hasGpuRenderNode = Array.from({ length: 8 }, (_, i) => `/dev/dri/renderD${128 + i}`).some((node) => existsSync(node));
+const BARE_WINDOW_ENV: Record<string, string> = hasGpuRenderNode ? {} : { ...SOFTWARE_RENDERING_ENV };
+const asRoot = process.getuid?.() === 0;
+
+function userEnv(profile: Profile, extra: Record<string, string>): Record<string, string> {
+  return { PATH: process.env.PATH ?? "/usr/bin:/bin", LANG: "C.UTF-8", ...profile.env, ...extra };
+}
+
+const has = (command: string) => spawnSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" }).status === 0;
+
+export const CHROMIUM_FLAGS = [
+  "--kiosk",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  // Without a window manager nobody makes the kiosk window full-screen; these put it where
+  // a window manager would.
+  "--window-position=0,0",
+  "--window-size=720,1280",
+  ...(asRoot ? ["--no-sandbox"] : []),
+];
+
+export const CONTENDERS: Contender[] = [
+  {
+    id: "app",
+    label: "Tivarel Kiosk",
+    firstFrame: "placeholder",
+    unavailable: () => (has("gjs") ? null : "gjs is not installed"),
+    commandLine: "gjs -m DIR/main.js",
+    launch: async ({ display, appOutdir, profile }) => {
+      // As a user starts it: nothing in its environment but the display and the profile. It
+      // chooses its rendering itself.
+      const env = Object.fromEntries(Object.keys(SOFTWARE_RENDERING_ENV).map((name) => [name, undefined]));
+      const launchedAt = Date.now();
+      const app = launchApp({ outdir: appOutdir, display, home: profile, env });
+      return {
+        pid: app.pid,
+        launchedAt,
+        home: profile.home,
+        output: () => app.stderr().slice(-8192),
+        windowId: () => app.windowId(),
+        stop: async () => {
+          await app.stop();
+          await stopAll(app.pid, profile.home);
+        },
+      };
+    },
+  },
+  {
+    id: "bare",
+    label: "Bare WebKitGTK window",
+    firstFrame: "non-blank",
+    unavailable: () => (has("gjs") ? null : "gjs is not installed"),
+    commandLine: [...Object.entries(BARE_WINDOW_ENV).map(([k, v]) => `${k}=${v}`), "gjs -m bench/bare-window/main.js URL"].join(" "),
+    launch: async ({ display, url, profile }) => {
+      const env = appEnv({
+        display,
+        home: profile,
+        env: { ...Object.fromEntries(Object.keys(SOFTWARE_RENDERING_ENV).map((name) => [name, undefined])), ...BARE_WINDOW_ENV },
+      });
+      return launchProgram("gjs", ["-m", join(repoRoot(), "bench", "bare-window", "main.js"), url], { env, home: profile.home, cwd: repoRoot() });
+    },
+  },
+  {
+    id: "chromium",
+    label: "Chromium --kiosk",
+    firstFrame: "non-blank",
+    unavailable: () => (has("chromium") ? null : "Debian's chromium package is not installed"),
+    commandLine: `chromium ${CHROMIUM_FLAGS.join(" ")} URL`,
+    launch: async ({ display, url, profile }) =>
+      launchProgram("chromium", [...CHROMIUM_FLAGS, url], { env: userEnv(profile, { DISPLAY: display }), home: profile.home }),
+  },
+  {
+    id: "cog",
+    label: "Cog (WPE) on Weston",
+    firstFrame: "non-blank",
+    unavailable: () => (has("cog") && has("weston") ? null : "Debian's cog and weston packages are not installed"),
+    commandLine:
+      "weston --backend=x11-backend.so --shell=kiosk-shell.so --use-pixman (already running); " +
+      "COG_PLATFORM_WL_VIEW_FULLSCREEN=1 cog --platform=wl URL",
+    launch: async ({ display, url, profile, scratch }) => {
+      const compositor = await startWeston(display, scratch);
+      try {
+        const cog = launchProgram("cog", ["--platform=wl", url], {
+          env: userEnv(profile, { WAYLAND_DISPLAY: compositor.socket, COG_PLATFORM_WL_VIEW_FULLSCREEN: "1" }),
+          home: profile.home,
+        });
+        return {
+          ...cog,
+          stop: async () => {
+            try {
+              await cog.stop();
+            } finally {
+              await compositor.stop();
+            }
+          },
+        };
+      } catch (error) {
+        await compositor.stop();
+        throw error;
+      }
+    },
+  },
+];
+
+/**
+ * Weston with its kiosk shell, drawing with the CPU into a window on the benchmark's X display,
+ * which makes its output visible to the same screen grabs as the other contenders'. It is
+ * started before the clock starts and its own costs are not counted, as the X server's are not.
+ */
+async function startWeston(display: string, scratch: string): Promise<{ socket: string; stop(): Promise<void> }> {
+  const runtime = join(scratch, "weston-runtime");
+  mkdirSync(runtime, { recursive: true, mode: 0o700 });
+  const home = join(scratch, "weston-home");
+  mkdirSync(home, { recursive: true });
+  const socketName = "wayland-bench";
+  const weston = launchProgram(
+    "weston",
+    [
+      "--backend=x11-backend.so", "--shell=kiosk-shell.so", "--use-pixman", "--no-config", "--idle-time=0",
+      "--width=720", "--height=1280", `--socket=${socketName}`,
+    ],
+    { env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home, XDG_RUNTIME_DIR: runtime, DISPLAY: display }, home },
+  );
+  const socket = join(runtime, socketName);
+  for (const deadline = Date.now() + 10_000; !existsSync(socket); ) {
+    if (Date.now() > deadline) {
+      await weston.stop();
+      throw new Error(`weston made no socket in 10 s: ${weston.output()}`);
+    }
+    await sleep(20);
+  }
+  // The socket is made before the output is up; give it a moment to map its window.
+  await sleep(300);
+  return { socket, stop: () => weston.stop() };
+}

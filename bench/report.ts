@@ -1,0 +1,193 @@
+// Turns the runs into figures: medians and ranges, ratios to the app, the targets, a terminal
+// table and an SVG chart.
+import type { RunRecord } from "./measure.js";
+import { type Summary, ratio, summarise } from "./stats.js";
+
+export interface Metric {
+  key: string;
+  label: string;
+  unit: string;
+  digits: number;
+  /** Measured for the app only. */
+  appOnly?: boolean;
+  /** Said beside the figure's title in the chart. */
+  note?: string;
+  value(run: RunRecord): number | null | undefined;
+}
+
+export const METRICS: Metric[] = [
+  { key: "windowPaint", label: "launch → window painted", unit: "ms", digits: 0, value: (r) => r.windowPaintMs },
+  {
+    key: "firstFrame",
+    label: "launch → first frame",
+    unit: "ms",
+    digits: 0,
+    note: "the app: its placeholder colour; the others: the first frame that is not one flat colour",
+    value: (r) => r.firstFrameMs,
+  },
+  { key: "pageVisible", label: "launch → page on screen", unit: "ms", digits: 0, value: (r) => r.pageVisibleMs },
+  { key: "load", label: "launch → page load", unit: "ms", digits: 0, value: (r) => r.loadMs },
+  { key: "pss", label: "PSS after load", unit: "MiB", digits: 1, value: (r) => (r.pssKib === null ? null : r.pssKib / 1024) },
+  { key: "idleCpu", label: "idle CPU after load", unit: "% of a core", digits: 2, value: (r) => r.idleCpuPercent },
+  { key: "tap", label: "tap tel: → handler runs", unit: "ms", digits: 0, appOnly: true, value: (r) => r.tapToHandlerMs },
+  { key: "resize", label: "last resize → web view there", unit: "ms", digits: 0, appOnly: true, value: (r) => r.resize?.landingMs },
+];
+
+export interface ContenderInfo {
+  id: string;
+  label: string;
+}
+
+export interface Cell {
+  summary: Summary | null;
+  /** Median over the app's median in the same benchmark run. */
+  ratioToApp: number | null;
+}
+
+export type Summaries = Record<string, Record<string, Cell>>;
+
+/** Only the measured runs: warm-up runs and failed runs give no figures. */
+export function summariseRuns(runs: RunRecord[], contenders: ContenderInfo[], profile?: "fresh" | "warm"): Summaries {
+  const counted = runs.filter((r) => !r.warmUp && r.error === undefined && (profile === undefined || r.profile === profile));
+  const out: Summaries = {};
+  for (const metric of METRICS) {
+    const byContender: Record<string, Cell> = {};
+    const summaryOf = (id: string) => summarise(counted.filter((r) => r.contender === id).map(metric.value));
+    const app = summaryOf("app");
+    for (const { id } of contenders) {
+      if (metric.appOnly && id !== "app") continue;
+      const summary = summaryOf(id);
+      byContender[id] = { summary, ratioToApp: ratio(summary, app) };
+    }
+    out[metric.key] = byContender;
+  }
+  return out;
+}
+
+const number = (value: number, digits: number) => value.toFixed(digits);
+
+export function formatCell(cell: Cell | undefined, metric: Metric): string {
+  if (cell === undefined) return "";
+  const { summary, ratioToApp } = cell;
+  if (summary === null) return "not measured";
+  const range = `${number(summary.min, metric.digits)}–${number(summary.max, metric.digits)}`;
+  const times = ratioToApp === null ? "" : ` ×${ratioToApp.toFixed(2)}`;
+  return `${number(summary.median, metric.digits)} (${range})${times}`;
+}
+
+/** Rows of metrics, a column for each contender: "median (min–max) ×ratio to the app". */
+export function table(summaries: Summaries, contenders: ContenderInfo[]): string {
+  const header = ["", ...contenders.map((c) => c.label)];
+  const rows = METRICS.map((metric) => [
+    `${metric.label} [${metric.unit}]`,
+    ...contenders.map((c) => formatCell(summaries[metric.key]?.[c.id], metric) || "—"),
+  ]);
+  return alignRows([header, ...rows]);
+}
+
+export function alignRows(rows: string[][]): string {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => [...(row[i] ?? "")].length)));
+  return rows
+    .map((row) => row.map((cell, i) => cell + " ".repeat(widths[i] - [...cell].length)).join("  ").trimEnd())
+    .join("\n");
+}
+
+export interface TargetResult {
+  target: string;
+  measured: string;
+  verdict: "met" | "missed" | "not measured";
+}
+
+/** The goals the app is held to, read off the medians (and for idle CPU, the worst run too). */
+export function checkTargets(summaries: Summaries, runs: RunRecord[], frameMs = 1000 / 60): TargetResult[] {
+  const median = (metric: string, id: string) => summaries[metric]?.[id]?.summary?.median ?? null;
+  const results: TargetResult[] = [];
+  const against = (target: string, value: number | null, reference: number | null, limit: number) => {
+    if (value === null || reference === null) return results.push({ target, measured: "—", verdict: "not measured" });
+    const r = value / reference;
+    results.push({ target, measured: `×${r.toFixed(2)}`, verdict: r <= limit ? "met" : "missed" });
+  };
+  against("load ≤ 0.8× Chromium kiosk", median("load", "app"), median("load", "chromium"), 0.8);
+  against("load ≤ 1.05× bare WebKitGTK window", median("load", "app"), median("load", "bare"), 1.05);
+  against("PSS ≤ 0.5× Chromium kiosk", median("pss", "app"), median("pss", "chromium"), 0.5);
+  against("PSS ≤ 1.10× bare WebKitGTK window", median("pss", "app"), median("pss", "bare"), 1.1);
+  against("placeholder on screen ≤ 0.6× own launch → load", median("firstFrame", "app"), median("load", "app"), 0.6);
+
+  const idle = summaries.idleCpu?.app?.summary ?? null;
+  results.push(
+    idle === null
+      ? { target: "idle CPU < 1% of a core", measured: "—", verdict: "not measured" }
+      : {
+          target: "idle CPU < 1% of a core",
+          measured: `median ${idle.median.toFixed(2)}%, worst ${idle.max.toFixed(2)}%`,
+          verdict: idle.max < 1 ? "met" : "missed",
+        },
+  );
+
+  const bursts = runs.filter((r) => r.contender === "app" && !r.warmUp && r.error === undefined && r.resize);
+  const landing = summaries.resize?.app?.summary ?? null;
+  const interval = summarise(bursts.map((r) => r.probeIntervalMs))?.median ?? 0;
+  if (landing === null) {
+    results.push({ target: "resize: one move, 250 ms after the last change + ≤ 1 frame", measured: "—", verdict: "not measured" });
+  } else {
+    const extraMoves = bursts.filter((r) => r.resize!.seenAtSize.slice(0, -1).some(Boolean)).length;
+    // A frame is seen up to one grab interval late.
+    const limit = 250 + frameMs + interval;
+    results.push({
+      target: "resize: one move, 250 ms after the last change + ≤ 1 frame",
+      measured: `median ${landing.median.toFixed(0)} ms (limit ${limit.toFixed(0)} ms with the grab interval); ${extraMoves} of ${bursts.length} bursts also showed an earlier size`,
+      verdict: landing.median <= limit && extraMoves === 0 ? "met" : "missed",
+    });
+  }
+  return results;
+}
+
+const CHARTED = ["firstFrame", "pageVisible", "load", "pss", "idleCpu"];
+const PALETTE = ["#292361", "#7a7f87", "#1a73e8", "#e4572e", "#2e7d32"];
+
+/** One panel per figure, a bar per contender: the median, with the range as a whisker. */
+export function chartSvg(summaries: Summaries, contenders: ContenderInfo[], caption: string): string {
+  const width = 860;
+  const labelWidth = 190;
+  const barArea = 430;
+  const rowHeight = 24;
+  const panels = METRICS.filter((m) => CHARTED.includes(m.key));
+  const panelHeight = 34 + contenders.length * rowHeight + 10;
+  const captionLines = caption.split("\n");
+  const headerHeight = 38 + captionLines.length * 16;
+  const height = headerHeight + panels.length * panelHeight + 24;
+  const esc = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+  const parts: string[] = [
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" font-family="DejaVu Sans, Verdana, sans-serif" font-size="12">`,
+    `<rect width="${width}" height="${height}" fill="#ffffff"/>`,
+    `<text x="16" y="26" font-size="16" font-weight="bold">Kiosk shells on a 720×1280 virtual display: medians, range as whiskers</text>`,
+    ...captionLines.map((line, i) => `<text x="16" y="${44 + i * 16}" fill="#555">${esc(line)}</text>`),
+  ];
+  panels.forEach((metric, p) => {
+    const top = headerHeight + p * panelHeight;
+    const cells = contenders.map((c) => summaries[metric.key]?.[c.id]);
+    const scaleMax = Math.max(...cells.map((cell) => cell?.summary?.max ?? 0)) || 1;
+    parts.push(`<text x="16" y="${top + 20}"><tspan font-weight="bold">${esc(metric.label)} (${esc(metric.unit)})</tspan>${metric.note ? `<tspan fill="#555">  ${esc(metric.note)}</tspan>` : ""}</text>`);
+    contenders.forEach((contender, i) => {
+      const y = top + 30 + i * rowHeight;
+      const cell = cells[i];
+      parts.push(`<text x="16" y="${y + 15}">${esc(contender.label)}</text>`);
+      const summary = cell?.summary ?? null;
+      if (summary === null) {
+        parts.push(`<text x="${labelWidth}" y="${y + 15}" fill="#888">not measured</text>`);
+        return;
+      }
+      const at = (value: number) => labelWidth + (value / scaleMax) * barArea;
+      parts.push(`<rect x="${labelWidth}" y="${y + 4}" width="${Math.max(1, at(summary.median) - labelWidth).toFixed(1)}" height="14" fill="${PALETTE[i % PALETTE.length]}"/>`);
+      parts.push(`<line x1="${at(summary.min).toFixed(1)}" x2="${at(summary.max).toFixed(1)}" y1="${y + 11}" y2="${y + 11}" stroke="#000" stroke-width="1"/>`);
+      for (const end of [summary.min, summary.max]) {
+        parts.push(`<line x1="${at(end).toFixed(1)}" x2="${at(end).toFixed(1)}" y1="${y + 6}" y2="${y + 16}" stroke="#000" stroke-width="1"/>`);
+      }
+      const times = contender.id === "app" || cell!.ratioToApp === null ? "" : `  ×${cell!.ratioToApp.toFixed(2)} of the app`;
+      parts.push(`<text x="${labelWidth + barArea + 12}" y="${y + 15}">${summary.median.toFixed(metric.digits)}${esc(times)}</text>`);
+    });
+  });
+  parts.push(`<text x="16" y="${height - 10}" fill="#555">Ratios are to Tivarel Kiosk in the same benchmark run; absolute figures vary between machines.</text>`);
+  parts.push("</svg>");
+  return parts.join("\n") + "\n";
+}

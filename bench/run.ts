@@ -1,0 +1,194 @@
+// The benchmark: this app against the kiosk shells people use instead, launched alternately on
+// one phone-sized virtual display against a page served from 127.0.0.1.
+//
+//   node build/bench/run.js [--quick] [--runs N] [--only app,bare,chromium,cog] [--out DIR]
+//
+// Each round launches every contender once with a fresh profile, then once more with the profile
+// that run left (warm). The full run starts with a round that is not counted. --quick makes one
+// fresh run each with short waits and checks no targets, to keep the benchmark working.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+import { buildApp, makeProfile, type Profile } from "../test/support/app.js";
+import { repoRoot } from "../test/support/repo-root.js";
+import { sandboxAvailable } from "../test/support/sandbox.js";
+import { startXvfb } from "../test/support/xvfb.js";
+import { CONTENDERS, type Contender, type ContenderId } from "./contenders.js";
+import { type RunRecord, type Timing, SCREEN, measureRun } from "./measure.js";
+import { startPageServer } from "./page-server.js";
+import { probeBinary } from "./probe.js";
+import { METRICS, alignRows, chartSvg, checkTargets, summariseRuns, table } from "./report.js";
+
+const { values: args } = parseArgs({
+  options: {
+    quick: { type: "boolean", default: false },
+    runs: { type: "string" },
+    only: { type: "string" },
+    out: { type: "string" },
+  },
+});
+
+const quick = args.quick!;
+const rounds = quick ? 1 : Number(args.runs ?? 5);
+if (!Number.isInteger(rounds) || rounds < 1) throw new Error(`--runs wants a whole number of at least 1, not ${args.runs}`);
+const timing: Timing = quick
+  ? { postLoadMs: 1_000, idleMs: 2_000, probeIntervalMs: 10, timeoutMs: 30_000 }
+  : { postLoadMs: 3_000, idleMs: 10_000, probeIntervalMs: 10, timeoutMs: 30_000 };
+const outDir = args.out ?? join(repoRoot(), quick ? "build/bench/quick" : "bench/results");
+
+const wanted = args.only?.split(",").map((s) => s.trim()) ?? CONTENDERS.map((c) => c.id);
+for (const id of wanted) if (!CONTENDERS.some((c) => c.id === id)) throw new Error(`no contender called ${id}; there are ${CONTENDERS.map((c) => c.id).join(", ")}`);
+const contenders: Contender[] = CONTENDERS.filter((c) => wanted.includes(c.id));
+const missing = contenders.map((c) => [c.label, c.unavailable()] as const).filter(([, why]) => why !== null);
+if (missing.length > 0) {
+  console.error(missing.map(([label, why]) => `${label}: ${why}`).join("\n"));
+  console.error("scripts/bench.sh installs everything the benchmark needs.");
+  process.exit(1);
+}
+if (!existsSync(probeBinary())) {
+  console.error(`${probeBinary()} is missing; scripts/bench.sh builds it.`);
+  process.exit(1);
+}
+
+const versionOf = (pkg: string) =>
+  spawnSync("dpkg-query", ["-W", "-f=${Version}", pkg], { encoding: "utf8" }).stdout.trim() || null;
+const git = (...gitArgs: string[]) => spawnSync("git", gitArgs, { cwd: repoRoot(), encoding: "utf8" }).stdout.trim();
+/** Which app was measured: the commit, and whether src/ had changes on top of it. */
+const app = { commit: git("rev-parse", "HEAD") || null, srcChanged: git("status", "--porcelain", "--", "src") !== "" };
+const machine = {
+  cpus: os.cpus().length,
+  cpuModel: os.cpus()[0]?.model ?? null,
+  memoryGiB: Number((os.totalmem() / 2 ** 30).toFixed(1)),
+  kernel: os.release(),
+  asRoot: process.getuid?.() === 0,
+  gpuRenderNode: existsSync("/dev/dri") && readdirSync("/dev/dri").some((name) => /^renderD\d+$/.test(name)),
+  packages: Object.fromEntries(
+    ["gjs", "libwebkitgtk-6.0-4", "libgtk-4-1", "chromium", "cog", "libwpewebkit-1.1-0", "weston", "xvfb"].map((p) => [p, versionOf(p)]),
+  ),
+};
+
+// Asked once now, so that the first timed launch does not pay for the question.
+sandboxAvailable();
+const xvfb = await startXvfb(SCREEN);
+const server = await startPageServer();
+const scratchRoot = mkdtempSync(join(os.tmpdir(), "kiosk-bench-"));
+const runs: RunRecord[] = [];
+const screensDir = join(outDir, "screens");
+mkdirSync(screensDir, { recursive: true });
+let exitCode = 0;
+try {
+  console.log(`Page at ${server.url}, virtual display ${xvfb.display} (${SCREEN.width}x${SCREEN.height}).`);
+  const appOutdir = contenders.some((c) => c.id === "app") ? await buildApp(server.url) : "";
+  const plan: { round: number; warmUp: boolean }[] = [
+    ...(quick ? [] : [{ round: 0, warmUp: true }]),
+    ...Array.from({ length: rounds }, (_, i) => ({ round: i + 1, warmUp: false })),
+  ];
+  const kinds: ("fresh" | "warm")[] = quick ? ["fresh"] : ["fresh", "warm"];
+  const total = plan.length * kinds.length * contenders.length;
+  for (const { round, warmUp } of plan) {
+    const profiles = new Map<ContenderId, Profile>();
+    for (const kind of kinds) {
+      for (const contender of contenders) {
+        if (kind === "fresh") profiles.set(contender.id, makeProfile());
+        const profile = profiles.get(contender.id)!;
+        const scratch = mkdtempSync(join(scratchRoot, `${contender.id}-`));
+        const run = await measureRun(
+          contender,
+          { display: xvfb.display, url: server.url, appOutdir, profile, scratch },
+          server,
+          timing,
+          { round, profile: kind, warmUp },
+          {
+            interactions: contender.id === "app",
+            // One picture of each contender's screen, to see that all show the same page.
+            screenshotPath: round === 1 && kind === "fresh" ? join(screensDir, `${contender.id}.png`) : undefined,
+          },
+        );
+        runs.push(run);
+        console.log(`[${runs.length}/${total}] ${progressLine(contender, run)}`);
+      }
+    }
+    for (const profile of profiles.values()) profile.cleanup();
+  }
+} finally {
+  await server.stop();
+  await xvfb.stop();
+  rmSync(scratchRoot, { recursive: true, force: true });
+}
+
+const info = contenders.map(({ id, label }) => ({ id, label }));
+const summaries = summariseRuns(runs, info);
+const failed = runs.filter((r) => r.error !== undefined);
+const interval = runs.map((r) => r.probeIntervalMs).filter((v): v is number => v !== null);
+const intervalText = interval.length ? `${Math.min(...interval).toFixed(1)}–${Math.max(...interval).toFixed(1)}` : "?";
+
+console.log(`\n${quick ? "Quick run" : `${rounds} rounds after a warm-up`}: each cell is the median (min–max) and, after ×, the ratio to Tivarel Kiosk.`);
+console.log(`Screen grabbed every ${intervalText} ms; a frame is timed by the first grab that shows it.`);
+console.log(`Memory read ${timing.postLoadMs / 1000} s after load; idle CPU over the ${timing.idleMs / 1000} s after that.\n`);
+console.log(table(summaries, info));
+if (!quick) {
+  console.log("\nFresh and warm profiles apart (medians):");
+  const fresh = summariseRuns(runs, info, "fresh");
+  const warm = summariseRuns(runs, info, "warm");
+  const rows = METRICS.filter((m) => !m.appOnly).map((m) => [
+    `${m.label} [${m.unit}]`,
+    ...info.map((c) => [fresh, warm].map((s) => s[m.key]?.[c.id]?.summary?.median.toFixed(m.digits) ?? "—").join(" / ")),
+  ]);
+  console.log(alignRows([["fresh / warm", ...info.map((c) => c.label)], ...rows]));
+}
+
+const targets = quick ? [] : checkTargets(summaries, runs);
+if (!quick) {
+  console.log("\nTargets:");
+  console.log(alignRows([["", "target", "measured"], ...targets.map((t) => [t.verdict, t.target, t.measured])]));
+}
+if (failed.length > 0) {
+  console.log(`\n${failed.length} run(s) failed and give no figures:`);
+  for (const run of failed) console.log(`  ${run.contender} round ${run.round} ${run.profile}: ${run.error}`);
+  exitCode = 1;
+}
+
+mkdirSync(outDir, { recursive: true });
+const stamp = new Date().toISOString().replace(/[:.]/g, "-");
+const caption = [
+  `${quick ? "Quick run, 1 run each" : `${rounds} fresh + ${rounds} warm runs each, after a warm-up round`}; PSS ${timing.postLoadMs / 1000} s after load, idle CPU over the ${timing.idleMs / 1000} s after that.`,
+  `${machine.cpus} CPUs (${machine.cpuModel ?? "unknown CPU"}), ${machine.gpuRenderNode ? "a GPU render node" : "no GPU"}; ${stamp.slice(0, 10)}.`,
+].join("\n");
+const result = {
+  startedAt: runs[0]?.launchedAt ? new Date(runs[0].launchedAt).toISOString() : null,
+  mode: quick ? "quick" : "full",
+  rounds,
+  timing,
+  app,
+  machine,
+  screen: SCREEN,
+  contenders: contenders.map(({ id, label, commandLine, firstFrame }) => ({ id, label, commandLine, firstFrame })),
+  summaries,
+  targets,
+  runs,
+};
+const jsonPath = join(outDir, `runs-${stamp}.json`);
+writeFileSync(jsonPath, JSON.stringify(result, null, 2));
+writeFileSync(join(outDir, "latest.json"), JSON.stringify(result, null, 2));
+const chartPath = join(outDir, "chart.svg");
+writeFileSync(chartPath, chartSvg(summaries, info, caption));
+console.log(`\nEvery run: ${jsonPath}\nChart: ${chartPath}`);
+process.exitCode = exitCode;
+
+function progressLine(contender: Contender, run: RunRecord): string {
+  const head = `round ${run.round}${run.warmUp ? " (warm-up)" : ""} ${run.profile} ${contender.label}:`;
+  if (run.error !== undefined) return `${head} FAILED: ${run.error}`;
+  const ms = (v: number | null | undefined) => (v === null || v === undefined ? "—" : `${v} ms`);
+  const parts = [
+    `first frame ${ms(run.firstFrameMs)}`,
+    `page ${ms(run.pageVisibleMs)}`,
+    `load ${ms(run.loadMs)}`,
+    `PSS ${run.pssKib === null ? "—" : `${(run.pssKib / 1024).toFixed(1)} MiB`}`,
+    `idle CPU ${run.idleCpuPercent === null ? "—" : `${run.idleCpuPercent.toFixed(2)}%`}`,
+  ];
+  if (run.tapToHandlerMs !== undefined) parts.push(`tap ${ms(run.tapToHandlerMs)}`);
+  if (run.resize !== undefined) parts.push(`resize ${ms(run.resize?.landingMs)}`);
+  return `${head} ${parts.join(", ")}`;
+}

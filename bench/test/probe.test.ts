@@ -1,0 +1,64 @@
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { after, before, describe, test } from "node:test";
+import { type XServer, startXvfb } from "../../test/support/xvfb.js";
+import { type Query, startProbe } from "../probe.js";
+
+// The screen watcher against a screen of known content: the root window's background, set
+// with xsetroot, on a small virtual display. The probe connects first: an X server with no
+// client left resets, and the background with it.
+describe("frame-probe", () => {
+  let x: XServer;
+  before(async () => {
+    x = await startXvfb({ width: 160, height: 120 });
+  });
+  after(() => x.stop());
+
+  const full = { x: 0, y: 0, width: 160, height: 120 };
+  const once = async (queries: Query[], rootArgs: string[] = []) => {
+    const probe = await startProbe(x.display, 5, queries);
+    if (rootArgs.length > 0) execFileSync("xsetroot", ["-display", x.display, ...rootArgs]);
+    const since = Date.now() + 1;
+    const line = await probe.first(() => true, since, 5_000);
+    await probe.stop();
+    assert.ok(line, "the probe gave a reading");
+    return line;
+  };
+
+  test("a flat screen: exact colour, tolerance per channel, and no departure from its commonest colour", async () => {
+    const line = await once([
+      { mode: "eq", rect: full, step: 1, colour: "292361" },
+      { mode: "eq", rect: full, step: 3, colour: "2a2462", tolerance: 1 },
+      { mode: "eq", rect: full, step: 3, colour: "2a2462", tolerance: 0 },
+      { mode: "ne", rect: full, step: 3, colour: "000000" },
+      { mode: "nu", rect: full, step: 1 },
+    ], ["-solid", "#292361"]);
+    assert.deepEqual(line.values, [1, 1, 0, 1, 0]);
+  });
+
+  test("a patterned screen is not flat, and its two colours share it", async () => {
+    const [white, green, notFlat] = (
+      await once(
+        [
+          { mode: "eq", rect: full, step: 1, colour: "ffffff" },
+          { mode: "eq", rect: full, step: 1, colour: "13d6a4" },
+          { mode: "nu", rect: full, step: 1 },
+        ],
+        ["-mod", "4", "4", "-fg", "#ffffff", "-bg", "#13d6a4"],
+      )
+    ).values;
+    assert.ok(white > 0 && green > 0, `white ${white}, green ${green}`);
+    assert.ok(Math.abs(white + green - 1) < 1e-3);
+    assert.ok(Math.abs(notFlat - Math.min(white, green)) < 1e-3, `not flat ${notFlat}`);
+  });
+
+  test("a reading is stamped with the wall clock that launches are timed by", async () => {
+    const before = Date.now();
+    const line = await once([{ mode: "nu", rect: full, step: 8 }]);
+    assert.ok(line.at >= before - 5 && line.at <= Date.now() + 5, `stamped ${line.at}, between ${before} and ${Date.now()}`);
+  });
+
+  test("a region outside the screen is refused at the start", async () => {
+    await assert.rejects(startProbe(x.display, 5, [{ mode: "nu", rect: { x: 100, y: 0, width: 100, height: 10 }, step: 1 }]), /outside the 160x120 screen/);
+  });
+});
