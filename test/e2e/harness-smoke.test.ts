@@ -161,8 +161,9 @@ describe("launching an app", () => {
       );
       assert.equal(statSync(env.XDG_RUNTIME_DIR).mode & 0o777, 0o700);
       assert.deepEqual(
+        // Rendering is left to the app's own choice, as on a user's device.
         [env.DISPLAY, env.LANG, env.GSK_RENDERER, env.WEBKIT_DISABLE_DMABUF_RENDERER, env.DBUS_SESSION_BUS_ADDRESS],
-        [x.display, "C.UTF-8", "cairo", "1", undefined],
+        [x.display, "C.UTF-8", undefined, undefined, undefined],
       );
       assert.equal(env.WEBKIT_DISABLE_SANDBOX_THIS_IS_DANGEROUS, sandboxAvailable() ? undefined : "1");
     } finally {

@@ -52,8 +52,6 @@ export function appEnv({ display, home, env = {} }: Pick<LaunchOptions, "display
     LANG: "C.UTF-8",
     DISPLAY: display,
     ...home.env,
-    GSK_RENDERER: "cairo",
-    WEBKIT_DISABLE_DMABUF_RENDERER: "1",
     ...sandboxEnv(),
     ...env,
   };
