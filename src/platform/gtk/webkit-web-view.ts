@@ -55,8 +55,9 @@ export class WebKitWebViewComponent implements WebViewComponent {
     if (!configuration.zoom) disableZoomGestures(view);
     captureBackRequests(view, () => this.forEachSink((sink) => sink.backRequested()));
     this.view = view;
-    surface.place(view, rectangle);
+    // The request goes out first, so that the engine starts its processes while GTK lays the view out.
     view.load_uri(configuration.startAddress);
+    surface.place(view, rectangle);
   }
 
   moveAndResize(rectangle: Rectangle): void {
