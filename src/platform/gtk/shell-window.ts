@@ -3,7 +3,7 @@ import Gtk from "gi://Gtk?version=4.0";
 import { HomeRoutes } from "../routes.js";
 import type { RegionDescription, ShellDescription, State } from "../shell.js";
 import { PlaceholderRegion } from "./placeholder-region.js";
-import { blockInspectorShortcuts } from "./no-inspector.js";
+import { blockInspectorShortcuts } from "./toolkit-debugger-keys.js";
 import { insetBy, safeAreaInsets } from "./safe-area.js";
 import { ViewSurface } from "./view-surface.js";
 
