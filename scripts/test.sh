@@ -10,4 +10,4 @@ node scripts/build.mjs
 bash scripts/bench.sh --quick
 node scripts/build-tests.mjs
 shopt -s nullglob
-node --test --test-reporter=spec build/test/unit/*.test.js build/test/e2e/*.test.js
+node --test build/test/unit/*.test.js build/test/e2e/*.test.js

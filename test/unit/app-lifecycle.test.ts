@@ -13,12 +13,12 @@ function start(): NonNullable<FakePlatform["app"]> {
   return platform.app;
 }
 
-describe("start-up", () => {
-  beforeEach(() => {
-    platform = installFakePlatform();
-  });
-  afterEach(() => WebViewController.obtain().release());
+beforeEach(() => {
+  platform = installFakePlatform();
+});
+afterEach(() => WebViewController.obtain().release());
 
+describe("start-up", () => {
   it("sends the root's close, then the screen's, and opens only at the first painted rectangle", () => {
     const app = start();
     assert.deepEqual(platform.webViewComponent.names(), ["close", "close"]);
@@ -82,11 +82,6 @@ describe("start-up", () => {
 });
 
 describe("teardown", () => {
-  beforeEach(() => {
-    platform = installFakePlatform();
-  });
-  afterEach(() => WebViewController.obtain().release());
-
   it("closes the web view, ends the controller's events and forgets the controller", () => {
     const app = start();
     app.paint(rect(0, 0, 720, 1280));
