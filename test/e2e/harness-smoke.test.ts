@@ -63,8 +63,8 @@ describe("X server and screenshots", () => {
     } finally {
       await Promise.all([tall.stop(), small.stop()]);
     }
+    // Only the process is checked: a test file running alongside may already own the freed display number.
     assert.equal(isAlive(tall.pid), false);
-    await assert.rejects(capture(tall.display));
   });
 
   // Xvfb always writes little-endian 32-bit pixels, so the other byte order needs a fixture.
