@@ -24,8 +24,8 @@ export class PlaceholderRegion extends Gtk.Widget {
     GObject.registerClass(this);
   }
 
-  private description: RegionDescription;
-  private colour: Gdk.RGBA;
+  private readonly description: RegionDescription;
+  private readonly colour: Gdk.RGBA;
   private painted: Rectangle | undefined;
   private paintedSinceFrame = false;
   private afterPaintHandler = 0;
@@ -34,14 +34,6 @@ export class PlaceholderRegion extends Gtk.Widget {
     super({ hexpand: true, vexpand: true });
     this.description = description;
     this.colour = rgbaOf(description.colour);
-  }
-
-  /** Takes a new description (a rebuild); the painted rectangle is reported to it once more. */
-  describe(description: RegionDescription): void {
-    this.description = description;
-    this.colour = rgbaOf(description.colour);
-    this.queue_draw();
-    if (this.painted !== undefined) description.onPaintedRectangle(this.painted);
   }
 
   vfunc_realize(): void {

@@ -41,10 +41,9 @@ export class ViewSurface extends Gtk.Overlay {
   private position(widget: Gtk.Widget, allocation: Gdk.Rectangle): boolean {
     const rectangle = this.placements.get(widget);
     if (rectangle === undefined) return false;
-    const [, origin] = this.get_root()?.compute_point(this, new Graphene.Point({ x: rectangle.left, y: rectangle.top })) ?? [
-      false,
-      new Graphene.Point({ x: rectangle.left, y: rectangle.top }),
-    ];
+    const inWindow = new Graphene.Point({ x: rectangle.left, y: rectangle.top });
+    const [converted, inSurface] = this.get_root()?.compute_point(this, inWindow) ?? [false, inWindow];
+    const origin = converted ? inSurface : inWindow;
     allocation.x = Math.round(origin.x);
     allocation.y = Math.round(origin.y);
     allocation.width = Math.round(rectangle.width);

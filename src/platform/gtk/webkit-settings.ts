@@ -2,6 +2,21 @@ import Gtk from "gi://Gtk?version=4.0";
 import WebKit from "gi://WebKit?version=6.0";
 import type { WebViewConfiguration } from "../web-view-component.js";
 
+/**
+ * Service and shared workers run outside any page, where the web-process extension cannot
+ * reach their requests: they would go out with the engine's own user agent. Without them,
+ * the page's requests are the page's own and carry the app's text.
+ */
+const FEATURES_OFF = new Set(["ServiceWorkers", "SharedWorker"]);
+
+function turnOffFeatures(settings: WebKit.Settings): void {
+  const features = WebKit.Settings.get_all_features();
+  for (let i = 0; i < features.get_length(); i++) {
+    const feature = features.get(i);
+    if (FEATURES_OFF.has(feature.get_identifier())) settings.set_feature_enabled(feature, false);
+  }
+}
+
 /*
  * How each configuration entry reaches the engine.
  *
@@ -33,21 +48,6 @@ import type { WebViewConfiguration } from "../web-view-component.js";
  * - applicationUrlSchemes: every URL the pattern refuses is handed to the system by the app.
  * - localFileLoading, localUrlScope: there is no bundle of local files to grant access to.
  */
-/**
- * Service and shared workers run outside any page, where the web-process extension cannot
- * reach their requests: they would go out with the engine's own user agent. Without them,
- * the page's requests are the page's own and carry the app's text.
- */
-const FEATURES_OFF = new Set(["ServiceWorkers", "SharedWorker"]);
-
-function turnOffFeatures(settings: WebKit.Settings): void {
-  const features = WebKit.Settings.get_all_features();
-  for (let i = 0; i < features.get_length(); i++) {
-    const feature = features.get(i);
-    if (FEATURES_OFF.has(feature.get_identifier())) settings.set_feature_enabled(feature, false);
-  }
-}
-
 export function webKitSettingsFor(configuration: WebViewConfiguration): WebKit.Settings {
   const settings = new WebKit.Settings({
     enable_javascript: configuration.javaScript,
