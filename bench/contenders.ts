@@ -40,9 +40,14 @@ export interface Contender {
 /**
  * What the app's own launcher sets on a device without a GPU render node (and so what the bare
  * window is given there too, for a fair floor): drawing with Cairo and shared-memory buffers
- * instead of software GL, with GTK's GL support off.
+ * instead of software GL, with GTK's GL support off and no render device to look up.
  */
-const SOFTWARE_RENDERING_ENV = { GSK_RENDERER: "cairo", WEBKIT_DISABLE_DMABUF_RENDERER: "1", GDK_DEBUG: "gl-disable" } as const;
+const SOFTWARE_RENDERING_ENV = {
+  GSK_RENDERER: "cairo",
+  WEBKIT_DISABLE_DMABUF_RENDERER: "1",
+  GDK_DEBUG: "gl-disable",
+  WEBKIT_WEB_RENDER_DEVICE_FILE: "/dev/null",
+} as const;
 const hasGpuRenderNode = Array.from({ length: 8 }, (_, i) => `/dev/dri/renderD${128 + i}`).some((node) => existsSync(node));
 const BARE_WINDOW_ENV: Record<string, string> = hasGpuRenderNode ? {} : { ...SOFTWARE_RENDERING_ENV };
 const asRoot = process.getuid?.() === 0;
