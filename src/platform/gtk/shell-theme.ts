@@ -9,7 +9,9 @@ function cssColour(argb: number): string {
 /** One light theme whatever the system prefers (no dark theme is given), with the primary colour as accent. */
 export function applyShellTheme(display: Gdk.Display, shell: ShellDescription): void {
   const settings = Gtk.Settings.get_for_display(display);
-  settings.gtk_application_prefer_dark_theme = false;
+  // Each assignment makes GTK parse its theme again (about 15 ms before the first frame), even
+  // when the value does not change; only a preference for dark is overridden.
+  if (settings.gtk_application_prefer_dark_theme) settings.gtk_application_prefer_dark_theme = false;
   const themeName = settings.gtk_theme_name ?? "";
   if (themeName.endsWith("-dark")) settings.gtk_theme_name = themeName.slice(0, -"-dark".length);
 
