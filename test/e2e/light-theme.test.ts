@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { waitFor } from "../support/wait.js";
 import { startXvfb, type XServer } from "../support/xvfb.js";
-import { html, startKiosk } from "./kiosk-run.js";
+import { SCREEN, html, startKiosk } from "./kiosk-run.js";
 
 const reportScheme = `<script>
   fetch("/scheme?dark=" + matchMedia("(prefers-color-scheme: dark)").matches);
@@ -19,7 +19,7 @@ const DARK_SYSTEMS = [
 describe("the kiosk on a system that prefers dark", () => {
   let x: XServer;
   before(async () => {
-    x = await startXvfb({ width: 720, height: 1280 });
+    x = await startXvfb(SCREEN);
   });
   after(() => x?.stop());
 
