@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { type Profile, launchApp } from "../test/support/app.js";
 import { appEnv } from "../test/support/app.js";
+import { SOFTWARE_RENDERING_ENVIRONMENT } from "../src/platform/software-rendering-environment.js";
 import { repoRoot } from "../test/support/repo-root.js";
 import { type Started, launchProgram, stopAll } from "./launch.js";
 
@@ -37,19 +38,11 @@ export interface Contender {
   launch(context: LaunchContext): Promise<Launched>;
 }
 
-/**
- * What the app's own launcher sets on a device without a GPU render node (and so what the bare
- * window is given there too, for a fair floor): drawing with Cairo and shared-memory buffers
- * instead of software GL, with GTK's GL support off and no render device to look up.
- */
-const SOFTWARE_RENDERING_ENV = {
-  GSK_RENDERER: "cairo",
-  WEBKIT_DISABLE_DMABUF_RENDERER: "1",
-  GDK_DEBUG: "gl-disable",
-  WEBKIT_WEB_RENDER_DEVICE_FILE: "/dev/null",
-} as const;
 const hasGpuRenderNode = Array.from({ length: 8 }, (_, i) => `/dev/dri/renderD${128 + i}`).some((node) => existsSync(node));
-const BARE_WINDOW_ENV: Record<string, string> = hasGpuRenderNode ? {} : { ...SOFTWARE_RENDERING_ENV };
+// The bare window draws as the app does on a device without a GPU render node, for a fair floor.
+const BARE_WINDOW_ENV: Record<string, string> = hasGpuRenderNode ? {} : { ...SOFTWARE_RENDERING_ENVIRONMENT };
+/** The rendering variables of the machine running the benchmark, kept out of every launch. */
+const UNSET_SOFTWARE_RENDERING = Object.fromEntries(Object.keys(SOFTWARE_RENDERING_ENVIRONMENT).map((name) => [name, undefined]));
 const asRoot = process.getuid?.() === 0;
 
 function userEnv(profile: Profile, extra: Record<string, string>): Record<string, string> {
@@ -81,9 +74,8 @@ export const CONTENDERS: Contender[] = [
     launch: async ({ display, appOutdir, profile }) => {
       // As a user starts it: nothing in its environment but the display and the profile. It
       // chooses its rendering itself.
-      const env = Object.fromEntries(Object.keys(SOFTWARE_RENDERING_ENV).map((name) => [name, undefined]));
       const launchedAt = Date.now();
-      const app = launchApp({ outdir: appOutdir, display, home: profile, env });
+      const app = launchApp({ outdir: appOutdir, display, home: profile, env: UNSET_SOFTWARE_RENDERING });
       return {
         pid: app.pid,
         launchedAt,
@@ -107,7 +99,7 @@ export const CONTENDERS: Contender[] = [
       const env = appEnv({
         display,
         home: profile,
-        env: { ...Object.fromEntries(Object.keys(SOFTWARE_RENDERING_ENV).map((name) => [name, undefined])), ...BARE_WINDOW_ENV },
+        env: { ...UNSET_SOFTWARE_RENDERING, ...BARE_WINDOW_ENV },
       });
       return launchProgram("gjs", ["-m", join(repoRoot(), "bench", "bare-window", "main.js"), url], { env, home: profile.home, cwd: repoRoot() });
     },

@@ -1,4 +1,5 @@
 import GLib from "gi://GLib?version=2.0";
+import { SOFTWARE_RENDERING_ENVIRONMENT } from "../software-rendering-environment.js";
 
 /** Whether the kernel offers a GPU render node (minors from 128); without one, all GL is software GL. */
 function hasGpuRenderNode(): boolean {
@@ -8,18 +9,8 @@ function hasGpuRenderNode(): boolean {
   return false;
 }
 
-/**
- * On a device without a GPU, GTK's GL renderer and the engine's DMA-BUF path run on software
- * GL, which doubled both start-up time and memory when measured. Cairo drawing and shared-memory
- * buffers are then faster and lighter, and with GTK's GL support off the processes hold about
- * 10 MB less. Naming the render device (there is none, so a file that is not one) spares the
- * app's own process from starting software GL only to look one up: about 17 MB less in all.
- * Settings the user made are kept.
- */
+/** Without a GPU, draws the way that measured fastest and lightest; settings the user made are kept. */
 export function preferSoftwareRenderingWithoutGpu(): void {
   if (hasGpuRenderNode()) return;
-  GLib.setenv("GSK_RENDERER", "cairo", false);
-  GLib.setenv("WEBKIT_DISABLE_DMABUF_RENDERER", "1", false);
-  GLib.setenv("GDK_DEBUG", "gl-disable", false);
-  GLib.setenv("WEBKIT_WEB_RENDER_DEVICE_FILE", "/dev/null", false);
+  for (const [name, value] of Object.entries(SOFTWARE_RENDERING_ENVIRONMENT)) GLib.setenv(name, value, false);
 }
