@@ -7,6 +7,8 @@ export type WebViewStateKind = "aboutToStart" | "loadingStarted" | "loadingFinis
 export interface WebViewStateEvent {
   readonly kind: WebViewStateKind;
   readonly url?: string;
+  /** Whether a user's tap, click or key started it, as far as the engine can tell. */
+  readonly userGesture?: boolean;
 }
 
 /** The fixed configuration a web view is opened with. */

@@ -7,8 +7,9 @@ import { installFakePlatform, rect, type FakePlatform } from "./fake-platform.js
 
 let platform: FakePlatform;
 
+/** Events as a tap reports them, so that no pace holds them back. */
 function report(...events: WebViewStateEvent[]): string[] {
-  for (const event of events) platform.webViewComponent.emitState(event);
+  for (const event of events) platform.webViewComponent.emitState({ userGesture: true, ...event });
   return platform.openedWithSystem;
 }
 
@@ -41,6 +42,7 @@ describe("handing links to the system", () => {
     ["FILE:///etc/passwd", false],
     [" file:///etc/passwd", false],
     ["fi\tle:///etc/passwd", false],
+    ["\u00a0fi le:///etc/passwd", false],
     ["resource:///org/gtk/x", false],
     ["smb://host/share/run.desktop", false],
     ["SMB://host/share", false],
@@ -84,4 +86,45 @@ describe("handing links to the system", () => {
     platform.app!.quit();
     assert.deepEqual(report({ kind: "loadingAborted", url: "tel:1" }), []);
   });
+});
+
+describe("mailto: links", () => {
+  beforeEach(() => {
+    platform = installFakePlatform();
+    main();
+  });
+  afterEach(() => WebViewController.obtain().release());
+
+  // What a mailto: URL becomes on its way to the system; null: nothing goes.
+  const cases: Array<[url: string, sent: string | null]> = [
+    ["mailto:someone@example.com?subject=hi&attach=/etc/passwd&ATTACHMENT=file:///root/.ssh/id_rsa", "mailto:someone@example.com?subject=hi"],
+    ["mailto:a@b.example?attach=/etc/passwd&subject=hi&body=x%20y", "mailto:a@b.example?subject=hi&body=x%20y"],
+    ["mailto:a@b.example?subject=hi&body=Dear%20team%2C&cc=c@b.example", "mailto:a@b.example?subject=hi&body=Dear%20team%2C&cc=c@b.example"],
+    ["mailto:a@b.example?attach=/etc/passwd", "mailto:a@b.example"],
+    ["mailto:a@b.example?attach", "mailto:a@b.example"],
+    ["mailto:a@b.example?att%61ch=/x&subject=s", "mailto:a@b.example?subject=s"],
+    ["mailto:a@b.example?%2561ttachment=/x", "mailto:a@b.example"],
+    ["mailto:a@b.example?subject=s&+attach+=/x", "mailto:a@b.example?subject=s"],
+    ["mailto:a@b.example?subject=s&%20Attach%0A=/x&body=b", "mailto:a@b.example?subject=s&body=b"],
+    ["mailto:a@b.example?subject=s;attach=/x", "mailto:a@b.example?subject=s"],
+    ["mailto:a@b.example?subject=s&amp;attach=/x", "mailto:a@b.example?subject=s&amp"],
+    ["mailto:a@b.example?subject=s#attach=/x", "mailto:a@b.example?subject=s"],
+    ["mailto:a@b.example?subject=s?attachment=/x", "mailto:a@b.example?subject=s"],
+    ["mailto:a@b.example?attach=/x#top", "mailto:a@b.example#top"],
+    ["mailto:?attach=/x&to=a@b.example", "mailto:?to=a@b.example"],
+    // A parameter whose value hides an attachment behind an encoded "&" goes as a whole.
+    ["mailto:a@b.example?subject=s%26attach%3D/x&body=b", "mailto:a@b.example?body=b"],
+    ["MAILTO:a@b.example?ATTACH=/x&cc=c", "MAILTO:a@b.example?cc=c"],
+    [" mail\tto:a@b.example?attach=/x", " mail\tto:a@b.example"],
+    // An attachment in the recipient part cannot be cut out without changing the recipient.
+    ["mailto:a@b.example%3Fattach=/etc/passwd", null],
+    ["mailto:a@b.example?subject=attach=/x", "mailto:a@b.example?subject=attach=/x"],
+    ["mailto:a@b.example?attachments=1&attached=2", "mailto:a@b.example?attachments=1&attached=2"],
+    ["tel:123?attach=/x", "tel:123?attach=/x"],
+  ];
+  for (const [url, sent] of cases) {
+    it(`sends ${JSON.stringify(url)} as ${JSON.stringify(sent)}`, () => {
+      assert.deepEqual(report({ kind: "loadingAborted", url }), sent === null ? [] : [sent]);
+    });
+  }
 });

@@ -90,7 +90,8 @@ export class WebKitWebViewComponent implements WebViewComponent {
       const verdict = judgeNavigation(configuration, action);
       if (verdict === "refuse" || verdict === "refuseUnreported") {
         decision.ignore();
-        if (verdict === "refuse" && isCurrent()) this.publish(stateEvent("loadingAborted", url));
+        // Whether a tap, click or key of the user started it decides how soon it may be handed off.
+        if (verdict === "refuse" && isCurrent()) this.publish({ ...stateEvent("loadingAborted", url), userGesture: action.is_user_gesture() });
         return true;
       }
       if (type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION) {
@@ -110,7 +111,7 @@ export class WebKitWebViewComponent implements WebViewComponent {
       if (url !== "") {
         const verdict = judgeNavigation(configuration, action);
         if (verdict === "load") view.load_uri(url);
-        else if (verdict === "refuse" && isCurrent()) this.publish(stateEvent("loadingAborted", url));
+        else if (verdict === "refuse" && isCurrent()) this.publish({ ...stateEvent("loadingAborted", url), userGesture: action.is_user_gesture() });
       }
       return null as unknown as Gtk.Widget;
     });
