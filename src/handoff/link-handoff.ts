@@ -14,7 +14,7 @@ export function subscribeLinkHandoff(controller: WebViewController, now?: () => 
   return controller.onStateChange((event: WebViewStateEvent) => {
     if (event.url === undefined) return;
     const url = urlForSystem(event.url);
-    if (url === undefined || !pace.admit(event.userGesture === true)) return;
+    if (url === undefined || !pace.admit(event)) return;
     currentPlatform().openUrlWithSystem(url);
   });
 }

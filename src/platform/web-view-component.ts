@@ -9,6 +9,11 @@ export interface WebViewStateEvent {
   readonly url?: string;
   /** Whether a user's tap, click or key started it, as far as the engine can tell. */
   readonly userGesture?: boolean;
+  /**
+   * How many taps, clicks and key presses the app had seen in all by then; the engine counts
+   * what a page does for a while after one tap as started by it, and this tells one from many.
+   */
+  readonly userInputs?: number;
 }
 
 /** The fixed configuration a web view is opened with. */

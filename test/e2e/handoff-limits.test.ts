@@ -10,10 +10,12 @@ const TEL = "tel:+4930111";
 const MAIL_WITH_ATTACHMENTS =
   "mailto:service@tivarel.example?subject=Hello&attach=/etc/passwd&body=Hi%20there&ATTACHMENT=file:///root/.ssh/id_rsa";
 const FLOOD_PREFIX = "tel:+4930200";
+const CHAIN_PREFIX = "tel:+4930300";
 
 const box = (top: number) => `style="position:absolute;left:0;top:${top}px;width:720px;height:200px;display:block;background:#ddd"`;
 const telLink = { x: 360, y: 110 };
 const mailLink = { x: 360, y: 410 };
+const chainStarter = { x: 360, y: 710 };
 
 // Soon after it has loaded, with nobody touching it, the page tries 200 hand-offs in about a second.
 const flood = `<script>
@@ -26,6 +28,12 @@ const flood = `<script>
   }, 300));
 </script>`;
 
+// One tap starts 200 hand-offs on timers, which the engine counts as the tap's for about a second.
+const chain = `<div ${box(610)} onclick="let i = 0; (function next() {
+  location = '${CHAIN_PREFIX}' + i;
+  if (++i < 200) setTimeout(next, 0); else fetch('/chain-done');
+})()">chain</div>`;
+
 describe("what a page can make the system open", () => {
   let run: KioskRun;
   let recorder: UrlRecorder;
@@ -35,8 +43,9 @@ describe("what a page can make the system open", () => {
   before(async () => {
     run = await startKiosk({
       routes: {
-        "/": html(`<a href="${TEL}" ${box(10)}>tel</a><a href="${MAIL_WITH_ATTACHMENTS}" ${box(310)}>mail</a>${flood}`),
+        "/": html(`<a href="${TEL}" ${box(10)}>tel</a><a href="${MAIL_WITH_ATTACHMENTS}" ${box(310)}>mail</a>${chain}${flood}`),
         "/flood-done": { body: "" },
+        "/chain-done": { body: "" },
       },
       prepare: (profile) => (recorder = installUrlRecorder(profile, ["tel", "mailto"])),
     });
@@ -65,5 +74,15 @@ describe("what a page can make the system open", () => {
     const mail = await waitFor(() => recorder.received().find((url) => url.startsWith("mailto:")), { what: "the mail link's hand-off" });
     assert.equal(mail, "mailto:service@tivarel.example?subject=Hello&body=Hi%20there");
     assert.ok(floodReceived().length <= 2, "no more of the flood came later");
+  });
+
+  it("launches at most two handlers for 200 hand-offs that one tap set off on timers", async () => {
+    await click(run.x.display, chainStarter.x, chainStarter.y);
+    await waitFor(() => run.server.requests.some((request) => request.path === "/chain-done"), { what: "the end of the chain" });
+    const before = received(TEL);
+    await click(run.x.display, telLink.x, telLink.y);
+    await waitFor(() => received(TEL) === before + 1, { what: "the next tap's hand-off" });
+    const launched = recorder.received().filter((url) => url.startsWith(CHAIN_PREFIX));
+    assert.ok(launched.length >= 1 && launched.length <= 2, `launched ${JSON.stringify(launched)}`);
   });
 });

@@ -9,14 +9,19 @@ let platform: FakePlatform;
 let subscription: Subscription;
 let now = 0;
 
-/** One refused navigation at `atMs`; "tap" where a user's gesture started it. */
-type Step = [atMs: number, url: string, how?: "tap" | "script" | "unknown"];
+/**
+ * One refused navigation at `atMs`, and how it came about: "tap" where the engine says the user
+ * started it, a number where it says so and that many inputs had been counted, "script" where it
+ * does not, and "unknown" where the event does not say.
+ */
+type Step = [atMs: number, url: string, how?: "tap" | number | "script" | "unknown"];
 
 function play(steps: Step[]): string[] {
   for (const [atMs, url, how = "script"] of steps) {
     now = atMs;
-    const userGesture = how === "unknown" ? undefined : how === "tap";
-    platform.webViewComponent.emitState({ kind: "loadingAborted", url, userGesture });
+    const userGesture = how === "unknown" ? undefined : how !== "script";
+    const userInputs = typeof how === "number" ? how : undefined;
+    platform.webViewComponent.emitState({ kind: "loadingAborted", url, userGesture, userInputs });
   }
   return platform.openedWithSystem;
 }
@@ -43,6 +48,14 @@ describe("the pace of hand-offs", () => {
     ["a dropped one does not push the next one back", [[0, "tel:1"], [3_000, "tel:2"], [5_000, "tel:3"]], ["tel:1", "tel:3"]],
     ["an event that does not say: as a script's", [[0, "tel:1", "unknown"], [10, "tel:2", "unknown"]], ["tel:1"]],
     ["web addresses and files that are not handed off use up nothing", [[0, "https://www.tivarel.com/"], [1, "file:///etc/passwd"], [2, "tel:1"]], ["tel:1"]],
+    ["two counted taps close together: both", [[0, "tel:1", 1], [10, "tel:1", 2]], ["tel:1", "tel:1"]],
+    [
+      "a tap's timers, which the engine also calls the user's: the tap's, then one at the pace of a script's",
+      [[0, "tel:tap", 1], [5, "tel:2", 1], [10, "tel:3", 1], [900, "tel:4", 1], [5_005, "tel:5", 1], [5_010, "tel:6", 1]],
+      ["tel:tap", "tel:2", "tel:5"],
+    ],
+    ["the next tap after a tap's timers: it goes", [[0, "tel:tap", 1], [5, "tel:2", 1], [10, "tel:3", 1], [1_500, "tel:tap2", 2]], ["tel:tap", "tel:2", "tel:tap2"]],
+    ["counting started again (a new view): a tap goes", [[0, "tel:1", 5], [10, "tel:2", 5], [20, "tel:3", 5], [30, "tel:4", 1]], ["tel:1", "tel:2", "tel:4"]],
     ["the clock set back: the next one goes", [[10_000, "tel:1"], [0, "tel:2"], [1, "tel:3"]], ["tel:1", "tel:2"]],
   ];
   for (const [what, steps, sent] of cases) {

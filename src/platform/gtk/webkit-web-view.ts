@@ -11,6 +11,7 @@ import type {
   WebViewStateKind,
 } from "../web-view-component.js";
 import { captureBackRequests } from "./back-requests.js";
+import { countUserInputs } from "./user-inputs.js";
 import type { ViewSurface } from "./view-surface.js";
 import { applySessionConfiguration, createWebEngine, type WebEngine } from "./web-engine.js";
 import { judgeNavigation } from "./web-view-navigation.js";
@@ -82,6 +83,13 @@ export class WebKitWebViewComponent implements WebViewComponent {
 
   private follow(view: WebKit.WebView, configuration: WebViewConfiguration): void {
     const isCurrent = () => this.view === view;
+    // Whether the user's tap, click or key started a refused navigation decides how soon it may be handed off.
+    const userInputs = countUserInputs(view);
+    const refused = (url: string, action: WebKit.NavigationAction): WebViewStateEvent => ({
+      ...stateEvent("loadingAborted", url),
+      userGesture: action.is_user_gesture(),
+      userInputs: userInputs(),
+    });
 
     view.connect("decide-policy", (_view: WebKit.WebView, decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType) => {
       if (type === WebKit.PolicyDecisionType.RESPONSE) return false;
@@ -90,8 +98,7 @@ export class WebKitWebViewComponent implements WebViewComponent {
       const verdict = judgeNavigation(configuration, action);
       if (verdict === "refuse" || verdict === "refuseUnreported") {
         decision.ignore();
-        // Whether a tap, click or key of the user started it decides how soon it may be handed off.
-        if (verdict === "refuse" && isCurrent()) this.publish({ ...stateEvent("loadingAborted", url), userGesture: action.is_user_gesture() });
+        if (verdict === "refuse" && isCurrent()) this.publish(refused(url, action));
         return true;
       }
       if (type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION) {
@@ -111,7 +118,7 @@ export class WebKitWebViewComponent implements WebViewComponent {
       if (url !== "") {
         const verdict = judgeNavigation(configuration, action);
         if (verdict === "load") view.load_uri(url);
-        else if (verdict === "refuse" && isCurrent()) this.publish({ ...stateEvent("loadingAborted", url), userGesture: action.is_user_gesture() });
+        else if (verdict === "refuse" && isCurrent()) this.publish(refused(url, action));
       }
       return null as unknown as Gtk.Widget;
     });
