@@ -1,16 +1,21 @@
 // Checks the end-to-end harness itself against a stand-in window, so that an e2e failure can be
 // trusted to be the app's and not the harness's.
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { execFile, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { once } from "node:events";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import https from "node:https";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
-import { type RunningApp, buildApp, launchApp, makeProfile } from "../support/app.js";
+import * as esbuild from "esbuild";
+import { type Profile, type RunningApp, buildApp, launchApp, makeProfile } from "../support/app.js";
 import { parseHex } from "../support/colour.js";
+import { RUN_MARKER, describeProcess, processesWithEnv } from "../support/owned-processes.js";
 import { isAlive } from "../support/process-tree.js";
 import { MARKER_SIZE, type ProbeEvent, type ProbeOptions, makeProbeApp, probeEvents } from "../support/probe-app.js";
+import { repoRoot } from "../support/repo-root.js";
 import { sandboxAvailable } from "../support/sandbox.js";
 import { capture, regionColour } from "../support/screenshot.js";
 import { makeUrlHandlerHome } from "../support/url-handler.js";
@@ -26,10 +31,11 @@ const MARKER = "#e0701a";
 const PROBE_TITLE = "Harness probe";
 
 /** Starts a probe window in a fresh profile; `stop` ends it and removes its files. */
-async function startProbe(display: string, options: Partial<ProbeOptions> = {}) {
+async function startProbe(display: string, options: Partial<ProbeOptions> = {}, prepare?: (home: Profile) => void) {
   const probe = makeProbeApp({ title: PROBE_TITLE, width: 720, height: 1280, background: BACKGROUND, marker: MARKER, ...options });
   const home = makeProfile();
-  const app = launchApp({ outdir: probe.outdir, display, home, windowTitle: PROBE_TITLE });
+  prepare?.(home);
+  const app = await launchApp({ outdir: probe.outdir, display, home, windowTitle: PROBE_TITLE });
   const started = await waitFor(() => probeEvents(app.stdout()).find((e) => e.event === "started"), {
     what: `the probe to start; it wrote:\n${app.stderr()}`,
   });
@@ -163,7 +169,7 @@ describe("launching an app", () => {
       assert.deepEqual(
         // Rendering is left to the app's own choice, as on a user's device.
         [env.DISPLAY, env.LANG, env.GSK_RENDERER, env.WEBKIT_DISABLE_DMABUF_RENDERER, env.DBUS_SESSION_BUS_ADDRESS],
-        [x.display, "C.UTF-8", undefined, undefined, undefined],
+        [x.display, "C.UTF-8", undefined, undefined, probe.app.bus.address],
       );
       assert.equal(env.WEBKIT_DISABLE_SANDBOX_THIS_IS_DANGEROUS, sandboxAvailable() ? undefined : "1");
     } finally {
@@ -184,11 +190,41 @@ describe("launching an app", () => {
     });
   }
 
+  const LEFTOVER_SERVICE = "com.example.HarnessLeftover";
+  for (const kind of ["detached", "bus service"] as const) {
+    it(`stops an app that leaves a ${kind} behind, outside its process group and session, and ends that too`, async () => {
+      let pidFile = "";
+      const probe = await startProbe(x.display, { leaveBehind: kind === "detached" ? { kind } : { kind, name: LEFTOVER_SERVICE } }, (home) => {
+        pidFile = join(home.root, "service.pid");
+        const services = join(home.xdgDataHome, "dbus-1", "services");
+        mkdirSync(services, { recursive: true });
+        const exec = `/bin/sh -c 'echo $$ > ${pidFile}; exec sleep 600'`;
+        writeFileSync(join(services, `${LEFTOVER_SERVICE}.service`), `[D-BUS Service]\nName=${LEFTOVER_SERVICE}\nExec=${exec}\n`);
+      });
+      try {
+        const leftover = await waitFor(
+          () =>
+            kind === "detached"
+              ? probeEvents(probe.app.stdout()).find((e): e is Extract<ProbeEvent, { event: "detached" }> => e.event === "detached")?.pid
+              : existsSync(pidFile) && Number(readFileSync(pidFile, "utf8")),
+          { what: `the ${kind}'s PID` },
+        );
+        const [pgid, sid] = readFileSync(`/proc/${leftover}/stat`, "utf8").split(") ")[1].split(" ").slice(2, 4).map(Number);
+        assert.ok(pgid !== probe.app.pid && sid !== probe.app.pid, `the ${kind} is in group ${pgid}, session ${sid}`);
+        await probe.stop();
+        assert.deepEqual([isAlive(leftover), isAlive(probe.app.bus.pid), probe.app.bus.processes()], [false, false, []]);
+      } finally {
+        await probe.stop();
+      }
+    });
+  }
+
   it("reports an app that exits before showing a window, with what it wrote", async () => {
     const home = makeProfile();
     try {
-      const app = launchApp({ outdir: "/nonexistent", display: x.display, home });
+      const app = await launchApp({ outdir: "/nonexistent", display: x.display, home });
       await assert.rejects(app.windowId(), /exited \(exit code [1-9]\d*\) before showing its window[^]*nonexistent/);
+      await app.stop();
     } finally {
       home.cleanup();
     }
@@ -281,6 +317,46 @@ describe("the URL hand-off recorder", () => {
     } finally {
       recorder.cleanup();
     }
+  });
+});
+
+describe("a test file that hangs", () => {
+  it("fails at the harness's deadline with what it waited for and the app's output, and leaves nothing running", async (t) => {
+    // Inside the checkout, where the harness finds the app's build script.
+    mkdirSync(join(repoRoot(), "build"), { recursive: true });
+    const dir = mkdtempSync(join(repoRoot(), "build", "hanging-file-"));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, "hanging-file.js");
+    await esbuild.build({
+      entryPoints: [join(repoRoot(), "test", "support", "fixtures", "hanging-file.ts")],
+      outfile: file,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      packages: "external",
+      logLevel: "warning",
+    });
+    // A run of its own, so that what it leaves is told apart from this file's.
+    const run = randomUUID();
+    const child = spawn(process.execPath, [file], {
+      env: { ...process.env, [RUN_MARKER]: run, KIOSK_TEST_FILE_TIMEOUT_MS: "15000" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    for (const stream of [child.stdout, child.stderr]) stream.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+    const killer = setTimeout(() => child.kill("SIGKILL"), 60_000);
+    const [code, signal] = await once(child, "exit");
+    clearTimeout(killer);
+
+    assert.deepEqual([code, signal], [1, null], output);
+    assert.match(output, /everything started/);
+    assert.match(output, /hanging-file\.js ran out of its 15 s/);
+    assert.match(output, /Still waiting for:\n {2}- a sign that never comes/);
+    assert.match(output, /Still running: app \d+[^\n]*; the app's last output:\n[^]*harness probe running/);
+    assert.match(output, /Still running: the HTTPS server at https:\/\/127\.0\.0\.1:\d+\/; 1 connection\(s\) open/);
+    assert.doesNotMatch(output, /outlived|did not close/);
+    assert.deepEqual(processesWithEnv(RUN_MARKER, run).map(describeProcess), []);
   });
 });
 
