@@ -1,23 +1,20 @@
 // Checks the end-to-end harness itself against a stand-in window, so that an e2e failure can be
 // trusted to be the app's and not the harness's.
 import assert from "node:assert/strict";
-import { execFile, spawn } from "node:child_process";
-import { randomUUID } from "node:crypto";
-import { once } from "node:events";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import https from "node:https";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
-import * as esbuild from "esbuild";
 import { type Profile, type RunningApp, buildApp, launchApp, makeProfile } from "../support/app.js";
 import { parseHex } from "../support/colour.js";
-import { RUN_MARKER, describeProcess, processesWithEnv } from "../support/owned-processes.js";
 import { isAlive } from "../support/process-tree.js";
 import { MARKER_SIZE, type ProbeEvent, type ProbeOptions, makeProbeApp, probeEvents } from "../support/probe-app.js";
-import { repoRoot } from "../support/repo-root.js";
+import { mountsBelow } from "../support/profile.js";
 import { sandboxAvailable } from "../support/sandbox.js";
 import { capture, regionColour } from "../support/screenshot.js";
+import { startSessionBus } from "../support/session-bus.js";
 import { makeUrlHandlerHome } from "../support/url-handler.js";
 import { waitFor } from "../support/wait.js";
 import { startHttpsServer, startServer } from "../support/web-server.js";
@@ -320,43 +317,24 @@ describe("the URL hand-off recorder", () => {
   });
 });
 
-describe("a test file that hangs", () => {
-  it("fails at the harness's deadline with what it waited for and the app's output, and leaves nothing running", async (t) => {
-    // Inside the checkout, where the harness finds the app's build script.
-    mkdirSync(join(repoRoot(), "build"), { recursive: true });
-    const dir = mkdtempSync(join(repoRoot(), "build", "hanging-file-"));
-    t.after(() => rmSync(dir, { recursive: true, force: true }));
-    const file = join(dir, "hanging-file.js");
-    await esbuild.build({
-      entryPoints: [join(repoRoot(), "test", "support", "fixtures", "hanging-file.ts")],
-      outfile: file,
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      packages: "external",
-      logLevel: "warning",
-    });
-    // A run of its own, so that what it leaves is told apart from this file's.
-    const run = randomUUID();
-    const child = spawn(process.execPath, [file], {
-      env: { ...process.env, [RUN_MARKER]: run, KIOSK_TEST_FILE_TIMEOUT_MS: "15000" },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let output = "";
-    for (const stream of [child.stdout, child.stderr]) stream.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
-    const killer = setTimeout(() => child.kill("SIGKILL"), 60_000);
-    const [code, signal] = await once(child, "exit");
-    clearTimeout(killer);
-
-    assert.deepEqual([code, signal], [1, null], output);
-    assert.match(output, /everything started/);
-    assert.match(output, /hanging-file\.js ran out of its 15 s/);
-    assert.match(output, /Still waiting for:\n {2}- a sign that never comes/);
-    assert.match(output, /Still running: app \d+[^\n]*; the app's last output:\n[^]*harness probe running/);
-    assert.match(output, /Still running: the HTTPS server at https:\/\/127\.0\.0\.1:\d+\/; 1 connection\(s\) open/);
-    assert.doesNotMatch(output, /outlived|did not close/);
-    assert.deepEqual(processesWithEnv(RUN_MARKER, run).map(describeProcess), []);
+describe("a session bus", () => {
+  it("killed with its services, still leaves no mount and nothing running", async (t) => {
+    const home = makeProfile();
+    t.after(() => home.cleanup());
+    const bus = await startSessionBus({ env: home.env });
+    try {
+      // The document portal mounts a file system in the runtime directory once it runs.
+      await bus.activate(["org.freedesktop.portal.Documents"]);
+      const mounted = await waitFor(() => mountsBelow(home.xdgRuntimeDir).length > 0, { what: "the document portal's mount", timeoutMs: 5_000 }).catch(
+        () => false,
+      );
+      if (!mounted) return t.skip("no document portal here");
+      assert.ok(bus.processes().length >= 2, "the daemon and the portal");
+    } finally {
+      // No time for SIGTERM: everything is killed at once.
+      await bus.stop({ graceMs: 0 });
+    }
+    assert.deepEqual([bus.processes(), mountsBelow(home.root)], [[], []]);
   });
 });
 

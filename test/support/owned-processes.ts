@@ -135,7 +135,8 @@ export async function endProcesses(find: () => number[], { graceMs = 5_000 }: { 
     signalAll("SIGTERM", left.filter((pid) => !termed.has(pid)));
     left.forEach((pid) => termed.add(pid));
   }
-  for (const deadline = Date.now() + graceMs; ; await sleep(20)) {
+  // SIGKILL cannot be refused, but a process deep in the kernel takes a moment to go.
+  for (const deadline = Date.now() + Math.max(graceMs, 2_000); ; await sleep(20)) {
     const left = alive();
     if (left.length === 0) return;
     if (Date.now() >= deadline) throw new Error(`processes outlived SIGKILL: ${left.map(describeProcess).join("; ")}`);

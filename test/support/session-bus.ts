@@ -16,6 +16,7 @@ import type { Readable } from "node:stream";
 import { promisify } from "node:util";
 import { killOnExit } from "./kill-on-exit.js";
 import { endProcesses, newOwner } from "./owned-processes.js";
+import { mountsBelow } from "./profile.js";
 import { track } from "./deadline.js";
 
 export interface SessionBus {
@@ -91,6 +92,9 @@ export async function startSessionBus({ env, socketDir, timeoutMs = 10_000 }: Se
       try {
         await endProcesses(processes, { graceMs });
       } finally {
+        // The document portal mounts a file system in the runtime directory; killed rather than
+        // stopped, it leaves the mount behind, and nothing can remove the directory.
+        await unmountUnder(dir);
         forget();
         untrack();
         ownDir && rmSync(ownDir, { recursive: true, force: true });
@@ -138,5 +142,14 @@ async function startService(address: string, name: string): Promise<void> {
     if (!stderr.includes("org.freedesktop.DBus.Error.ServiceUnknown")) {
       throw new Error(`the bus did not start ${name}: ${(error as Error).message}`);
     }
+  }
+}
+
+/** Detaches every mount below `dir` (lazily: a dead FUSE server's mount refuses anything else). */
+async function unmountUnder(dir: string): Promise<void> {
+  for (const point of mountsBelow(dir).reverse()) {
+    await promisify(execFile)("fusermount3", ["-u", "-z", point], { timeout: 10_000 }).catch(() =>
+      promisify(execFile)("umount", ["--lazy", point], { timeout: 10_000 }),
+    );
   }
 }
