@@ -115,6 +115,10 @@ describe("a window under Xvfb", () => {
     assert.deepEqual([off.matching, off.total, off.commonest.colour], [mw * mh, (mw + 1) * mh, MARKER]);
   });
 
+  it("quotes what the running app wrote when a wait times out", async () => {
+    await assert.rejects(waitFor(() => false, { what: "nothing", timeoutMs: 200 }), /waiting for nothing\napp \d+ [^]*harness probe running/);
+  });
+
   it("gets a click at the place clicked", async () => {
     await click(x.display, 300, 400);
     await waitForEvent(probe.app, "a click at 300,400", (e) => e.event === "click" && e.x === 300 && e.y === 400);

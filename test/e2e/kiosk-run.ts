@@ -50,6 +50,7 @@ export interface KioskRunOptions {
 /** The real app on a virtual display, showing a page from a server of the test's own. */
 export async function startKiosk(options: KioskRunOptions): Promise<KioskRun> {
   const started: (() => Promise<void> | void)[] = [];
+  // Newest first: the app before the profile, server and display it uses.
   const stop = () => stopInTurn(started.reverse());
   try {
     const x = options.x ?? (await startXvfb(SCREEN));
@@ -65,11 +66,7 @@ export async function startKiosk(options: KioskRunOptions): Promise<KioskRun> {
     started.push(async () => void (await app.stop()));
     const windowId = await app.windowId();
     if (options.waitForLoad ?? true) {
-      await waitFor(() => loadedDocuments(server).length > loadsBefore, { what: "the start page's load report", timeoutMs: 30_000 }).catch(
-        (error: Error) => {
-          throw new Error(`${error.message}; the app's last output:\n${app.stderr().slice(-3000)}`);
-        },
-      );
+      await waitFor(() => loadedDocuments(server).length > loadsBefore, { what: "the start page's load report", timeoutMs: 30_000 });
     }
     return { x, server, profile, app, windowId, stop };
   } catch (error) {
@@ -79,7 +76,7 @@ export async function startKiosk(options: KioskRunOptions): Promise<KioskRun> {
   }
 }
 
-/** Runs every step, newest first, even after one fails; then throws the first failure. */
+/** Runs every step, in the order given, even after one fails; then throws what failed. */
 async function stopInTurn(steps: (() => Promise<void> | void)[]): Promise<void> {
   const failures: unknown[] = [];
   for (const step of steps) {

@@ -110,7 +110,7 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
         untrack();
       }
     })());
-  const untrack = track(`app ${pid} (${options.outdir})`, lastOutput, async () => void (await stop({ graceMs: 1_000 })));
+  const untrack = track(`app ${pid} (${options.outdir})`, lastOutput, async () => void (await stop({ graceMs: 1_000 })), { quoteOnTimeout: true });
 
   return {
     pid,
@@ -123,11 +123,7 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
           appGone.abort(new Error(`the app exited (${describe(exitStatusOf(child)!)}) before showing its window; it wrote:\n${output.stderr}`));
         if (exitStatusOf(child)) onExit();
         else child.once("exit", onExit);
-        window = findWindow(options.display, `^${options.windowTitle ?? WINDOW_TITLE}$`, { pid, timeoutMs, signal: appGone.signal }).catch(
-          (error: Error) => {
-            throw appGone.signal.aborted ? error : new Error(`${error.message}; ${lastOutput()}`);
-          },
-        );
+        window = findWindow(options.display, `^${options.windowTitle ?? WINDOW_TITLE}$`, { pid, timeoutMs, signal: appGone.signal });
         window.then(() => child.off("exit", onExit), () => (window = undefined));
       }
       return window;

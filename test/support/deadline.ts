@@ -14,6 +14,7 @@ interface Tracked {
   name: string;
   describe(): string;
   stop(): Promise<void>;
+  quoteOnTimeout: boolean;
 }
 
 const live = new Set<Tracked>();
@@ -36,11 +37,12 @@ function arm(): void {
 
 /**
  * Something the file started and must end (an app, a bus, a server, a display), with what to say
- * about it if time runs out. Returns a function that forgets it again, once it has been stopped.
+ * about it if time runs out; with `quoteOnTimeout` (an app) that is said when any wait of the
+ * harness times out, too. Returns a function that forgets it again, once it has been stopped.
  */
-export function track(name: string, describe: () => string, stop: () => Promise<void>): () => void {
+export function track(name: string, describe: () => string, stop: () => Promise<void>, { quoteOnTimeout = false } = {}): () => void {
   arm();
-  const entry = { name, describe, stop };
+  const entry = { name, describe, stop, quoteOnTimeout };
   live.add(entry);
   return () => live.delete(entry);
 }
@@ -51,6 +53,14 @@ export function waiting(what: string): () => void {
   const entry = { what, since: Date.now() };
   waits.add(entry);
   return () => waits.delete(entry);
+}
+
+/** What the apps still running last wrote, for the message of a wait that timed out. */
+export function runningAppsReport(): string {
+  return [...live]
+    .filter((entry) => entry.quoteOnTimeout)
+    .map((entry) => `\n${entry.name}: ${safely(entry.describe)}`)
+    .join("");
 }
 
 async function giveUp(timeoutMs: number): Promise<void> {

@@ -3,10 +3,19 @@
 // bus) are outside the program's process group and outlive it; so every app, compositor and
 // benchmark contender is given a bus that its test starts and ends.
 //
-//   const bus = await startSessionBus({ env: { HOME, XDG_RUNTIME_DIR, DISPLAY } });
-//   spawn(program, args, { env: { ...env, ...bus.env } });
+//   const bus = await startSessionBus({ env: { HOME, XDG_RUNTIME_DIR, WAYLAND_DISPLAY } });
+//   const compositor = newOwner();                       // see owned-processes.ts
+//   spawn(program, args, { env: { ...env, ...bus.env, ...compositor.env }, detached: true });
+//   const app = await launchApp({ ..., bus });           // shares it; without `bus` the app gets its own
 //   …
-//   await bus.stop(); // the daemon and everything it started, however detached
+//   await app.stop();
+//   await endProcesses(compositor.processes);
+//   await bus.stop();                                    // the daemon and everything it started
+//
+// The services get `env` as their whole environment, as a login session gives its services the
+// user's: give them the display (DISPLAY or WAYLAND_DISPLAY) too, or the toolkit's portal fails to
+// start again and again. A process started with a cleared environment (env -i, setpriv) must be
+// given the markers of owned-processes.ts explicitly, or the end of the run cannot see it.
 import { execFile, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import type { Socket } from "node:net";

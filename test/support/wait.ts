@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from "node:timers/promises";
-import { waiting } from "./deadline.js";
+import { runningAppsReport, waiting } from "./deadline.js";
 
 export interface WaitOptions {
   /** What is being waited for, named in the error on timeout. */
@@ -45,7 +45,7 @@ async function poll<T>(
     }
     if (Date.now() >= deadline) {
       const reason = lastError === undefined ? "" : `; last error: ${lastError instanceof Error ? lastError.message : String(lastError)}`;
-      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}${reason}`);
+      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}${reason}${runningAppsReport()}`);
     }
     await sleep(intervalMs, undefined, { signal }).catch(() => undefined);
   }
