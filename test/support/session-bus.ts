@@ -17,7 +17,7 @@
 // start again and again. A process started with a cleared environment (env -i, setpriv) must be
 // given the markers of owned-processes.ts explicitly, or the end of the run cannot see it.
 import { execFile, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -65,6 +65,13 @@ export interface SessionBusOptions {
 }
 
 export async function startSessionBus({ env, socketDir, timeoutMs = 10_000 }: SessionBusOptions): Promise<SessionBus> {
+  if (existsSync("/.flatpak-info")) {
+    // Measured: the portal then waits on itself, and every GTK program waits 25 s for the portal.
+    throw new Error(
+      "/.flatpak-info exists on this machine, so every GLib program here takes itself for a sandboxed app, the desktop portal " +
+        "among them, and no GTK program starts in time. It is no part of a Debian system: remove it.",
+    );
+  }
   const ownDir = (socketDir ?? env.XDG_RUNTIME_DIR) === undefined ? mkdtempSync(join(tmpdir(), "kiosk-bus-")) : undefined;
   const dir = socketDir ?? env.XDG_RUNTIME_DIR ?? ownDir!;
   const owner = newOwner();
