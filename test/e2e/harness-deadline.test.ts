@@ -1,15 +1,19 @@
-// The harness's own deadline on a test file, seen from outside: a file that would hang is run
-// in a process of its own and must end by itself, saying why, with nothing of it left running.
+// The harness's own bounds, seen from outside: a file that would hang is run in a process of its
+// own and must end by itself, saying why, with nothing of it left running; and the check at the
+// end of a run must find, name and end what a run left behind, and only that.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { once } from "node:events";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { promisify } from "node:util";
 import * as esbuild from "esbuild";
 import { RUN_MARKER, describeProcess, endProcesses, processesWithEnv } from "../support/owned-processes.js";
+import { isAlive } from "../support/process-tree.js";
 import { repoRoot } from "../support/repo-root.js";
+import { waitFor } from "../support/wait.js";
 
 describe("a test file that hangs", () => {
   it("fails at the harness's deadline with what it waited for and the app's output, and leaves nothing running", async (t) => {
@@ -52,3 +56,30 @@ describe("a test file that hangs", () => {
     assert.deepEqual(processesWithEnv(RUN_MARKER, run).map(describeProcess), []);
   });
 });
+
+describe("the check at the end of a run", () => {
+  it("names and ends a process the run left behind, however detached, fails, and leaves other runs' alone", async (t) => {
+    const [run, otherRun] = [randomUUID(), randomUUID()];
+    // A sleep in a session of its own whose parent has exited.
+    const leave = async (token: string) => {
+      spawn("sh", ["-c", "setsid sleep 300 &"], { env: { ...process.env, [RUN_MARKER]: token }, stdio: "ignore" });
+      const sleeping = () => processesWithEnv(RUN_MARKER, token).filter((pid) => readFileSync(`/proc/${pid}/comm`, "utf8") === "sleep\n");
+      const [pid] = await waitFor(() => sleeping().length > 0 && sleeping(), { what: "the process left behind" });
+      return pid;
+    };
+    const [left, other] = [await leave(run), await leave(otherRun)];
+    t.after(() => endProcesses(() => [...processesWithEnv(RUN_MARKER, run), ...processesWithEnv(RUN_MARKER, otherRun)]));
+    const check = (token: string) =>
+      promisify(execFile)(process.execPath, [join(repoRoot(), "scripts", "check-leftovers.mjs"), token]).then(
+        ({ stdout, stderr }) => ({ code: 0, output: stdout + stderr }),
+        (error: { code: number; stdout: string; stderr: string }) => ({ code: error.code, output: error.stdout + error.stderr }),
+      );
+
+    const found = await check(run);
+    assert.equal(found.code, 1, found.output);
+    assert.match(found.output, new RegExp(`1 process\\(es\\) of this run outlived it:\\n {2}${left} \\(parent \\d+\\): sleep 300\\n[^]*they have been ended`));
+    assert.deepEqual([isAlive(left), isAlive(other)], [false, true]);
+    assert.deepEqual(await check(run), { code: 0, output: "check-leftovers: no process of this run is left.\n" });
+  });
+});
+
