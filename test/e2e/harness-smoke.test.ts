@@ -33,9 +33,14 @@ async function startProbe(display: string, options: Partial<ProbeOptions> = {}, 
   const home = makeProfile();
   prepare?.(home);
   const app = await launchApp({ outdir: probe.outdir, display, home, windowTitle: PROBE_TITLE });
-  const started = await waitFor(() => probeEvents(app.stdout()).find((e) => e.event === "started"), {
-    what: `the probe to start; it wrote:\n${app.stderr()}`,
-  });
+  const started = await waitFor(() => probeEvents(app.stdout()).find((e) => e.event === "started"), { what: "the probe to start" }).catch(
+    async (error: Error) => {
+      await app.stop({ graceMs: 1_000 }).catch(() => undefined);
+      probe.cleanup();
+      home.cleanup();
+      throw error;
+    },
+  );
   return {
     app,
     home,
