@@ -7,7 +7,8 @@ import { type Profile, launchApp } from "../test/support/app.js";
 import { appEnv } from "../test/support/app.js";
 import { SOFTWARE_RENDERING_ENVIRONMENT } from "../src/platform/software-rendering-environment.js";
 import { repoRoot } from "../test/support/repo-root.js";
-import { type Started, launchProgram, stopAll } from "./launch.js";
+import { type SessionBus, startSessionBus } from "../test/support/session-bus.js";
+import { type Started, launchProgram } from "./launch.js";
 
 export type ContenderId = "app" | "bare" | "chromium" | "cog";
 
@@ -44,6 +45,8 @@ const BARE_WINDOW_ENV: Record<string, string> = hasGpuRenderNode ? {} : { ...SOF
 /** The rendering variables of the machine running the benchmark, kept out of every launch. */
 const UNSET_SOFTWARE_RENDERING = Object.fromEntries(Object.keys(SOFTWARE_RENDERING_ENVIRONMENT).map((name) => [name, undefined]));
 const asRoot = process.getuid?.() === 0;
+/** What a desktop session has running before any program starts: the portals and the accessibility bus. */
+const WARM_SERVICES = ["org.freedesktop.portal.Desktop", "org.a11y.Bus"];
 
 function userEnv(profile: Profile, extra: Record<string, string>): Record<string, string> {
   return { PATH: process.env.PATH ?? "/usr/bin:/bin", LANG: "C.UTF-8", ...profile.env, ...extra };
@@ -71,23 +74,21 @@ export const CONTENDERS: Contender[] = [
     firstFrame: "placeholder",
     unavailable: () => (has("gjs") ? null : "gjs is not installed"),
     commandLine: "gjs -m DIR/main.js",
-    launch: async ({ display, appOutdir, profile }) => {
-      // As a user starts it: nothing in its environment but the display and the profile. It
-      // chooses its rendering itself.
-      const launchedAt = Date.now();
-      const app = launchApp({ outdir: appOutdir, display, home: profile, env: UNSET_SOFTWARE_RENDERING });
-      return {
-        pid: app.pid,
-        launchedAt,
-        home: profile.home,
-        output: () => app.stderr().slice(-8192),
-        windowId: () => app.windowId(),
-        stop: async () => {
-          await app.stop();
-          await stopAll(app.pid, profile.home);
-        },
-      };
-    },
+    launch: (context) =>
+      withSessionBus(context, async (bus) => {
+        // As a user starts it: nothing in its environment but the display and the profile. It
+        // chooses its rendering itself.
+        const launchedAt = Date.now();
+        const app = await launchApp({ outdir: context.appOutdir, display: context.display, home: context.profile, env: UNSET_SOFTWARE_RENDERING, bus });
+        return {
+          pid: app.pid,
+          launchedAt,
+          owner: app.owner,
+          output: () => app.stderr().slice(-8192),
+          windowId: () => app.windowId(),
+          stop: async () => void (await app.stop()),
+        };
+      }),
   },
   {
     id: "bare",
@@ -95,14 +96,15 @@ export const CONTENDERS: Contender[] = [
     firstFrame: "non-blank",
     unavailable: () => (has("gjs") ? null : "gjs is not installed"),
     commandLine: [...Object.entries(BARE_WINDOW_ENV).map(([k, v]) => `${k}=${v}`), "gjs -m bench/bare-window/main.js URL"].join(" "),
-    launch: async ({ display, url, profile }) => {
-      const env = appEnv({
-        display,
-        home: profile,
-        env: { ...UNSET_SOFTWARE_RENDERING, ...BARE_WINDOW_ENV },
-      });
-      return launchProgram("gjs", ["-m", join(repoRoot(), "bench", "bare-window", "main.js"), url], { env, home: profile.home, cwd: repoRoot() });
-    },
+    launch: (context) =>
+      withSessionBus(context, async (bus) => {
+        const env = appEnv({
+          display: context.display,
+          home: context.profile,
+          env: { ...UNSET_SOFTWARE_RENDERING, ...BARE_WINDOW_ENV, ...bus.env },
+        });
+        return launchProgram("gjs", ["-m", join(repoRoot(), "bench", "bare-window", "main.js"), context.url], { env, cwd: repoRoot() });
+      }),
   },
   {
     id: "chromium",
@@ -110,8 +112,10 @@ export const CONTENDERS: Contender[] = [
     firstFrame: "non-blank",
     unavailable: () => (has("chromium") ? null : "Debian's chromium package is not installed"),
     commandLine: `chromium ${CHROMIUM_FLAGS.join(" ")} URL`,
-    launch: async ({ display, url, profile }) =>
-      launchProgram("chromium", [...CHROMIUM_FLAGS, url], { env: userEnv(profile, { DISPLAY: display }), home: profile.home }),
+    launch: (context) =>
+      withSessionBus(context, async (bus) =>
+        launchProgram("chromium", [...CHROMIUM_FLAGS, context.url], { env: userEnv(context.profile, { DISPLAY: context.display, ...bus.env }) }),
+      ),
   },
   {
     id: "cog",
@@ -121,37 +125,70 @@ export const CONTENDERS: Contender[] = [
     commandLine:
       "weston --backend=x11-backend.so --shell=kiosk-shell.so --use-pixman (already running); " +
       "COG_PLATFORM_WL_VIEW_FULLSCREEN=1 cog --platform=wl URL",
-    launch: async ({ display, url, profile, scratch }) => {
-      const compositor = await startWeston(display, scratch);
-      try {
-        const cog = launchProgram("cog", ["--platform=wl", url], {
-          env: userEnv(profile, { WAYLAND_DISPLAY: compositor.socket, COG_PLATFORM_WL_VIEW_FULLSCREEN: "1" }),
-          home: profile.home,
-        });
-        return {
-          ...cog,
-          stop: async () => {
-            try {
-              await cog.stop();
-            } finally {
-              await compositor.stop();
-            }
-          },
-        };
-      } catch (error) {
-        await compositor.stop();
-        throw error;
-      }
-    },
+    // The compositor and the browser share one session bus, as in a login session.
+    launch: (context) =>
+      withSessionBus(context, (bus) => launchCog(context, bus)),
   },
 ];
+
+async function launchCog({ display, url, profile, scratch }: LaunchContext, bus: SessionBus): Promise<Launched> {
+  const compositor = await startWeston(display, scratch, bus);
+  try {
+    const cog = launchProgram("cog", ["--platform=wl", url], {
+      env: userEnv(profile, { WAYLAND_DISPLAY: compositor.socket, COG_PLATFORM_WL_VIEW_FULLSCREEN: "1", ...bus.env }),
+    });
+    return {
+      ...cog,
+      stop: async () => {
+        try {
+          await cog.stop();
+        } finally {
+          await compositor.stop();
+        }
+      },
+    };
+  } catch (error) {
+    await compositor.stop();
+    throw error;
+  }
+}
+
+/**
+ * A session bus for one launch, started and warmed before `launch` starts the clock (on a user's
+ * device the session and its portals are up long before a kiosk starts), and ended after the
+ * launch is stopped, with everything it started. Its processes are not the contender's: they
+ * carry the bus's marker, not the launch's, and so are not counted.
+ */
+async function withSessionBus(
+  { display, profile }: LaunchContext,
+  launch: (bus: SessionBus) => Promise<Launched>,
+): Promise<Launched> {
+  const bus = await startSessionBus({ env: { DISPLAY: display, ...profile.env } });
+  try {
+    await bus.activate(WARM_SERVICES);
+    const launched = await launch(bus);
+    return {
+      ...launched,
+      stop: async () => {
+        try {
+          await launched.stop();
+        } finally {
+          await bus.stop();
+        }
+      },
+    };
+  } catch (error) {
+    await bus.stop();
+    throw error;
+  }
+}
 
 /**
  * Weston with its kiosk shell, drawing with the CPU into a window on the benchmark's X display,
  * which makes its output visible to the same screen grabs as the other contenders'. It is
  * started before the clock starts and its own costs are not counted, as the X server's are not.
  */
-async function startWeston(display: string, scratch: string): Promise<{ socket: string; stop(): Promise<void> }> {
+async function startWeston(display: string, scratch: string, bus: SessionBus): Promise<{ socket: string; stop(): Promise<void> }> {
   const runtime = join(scratch, "weston-runtime");
   mkdirSync(runtime, { recursive: true, mode: 0o700 });
   const home = join(scratch, "weston-home");
@@ -163,7 +200,7 @@ async function startWeston(display: string, scratch: string): Promise<{ socket: 
       "--backend=x11-backend.so", "--shell=kiosk-shell.so", "--use-pixman", "--no-config", "--idle-time=0",
       "--width=720", "--height=1280", `--socket=${socketName}`,
     ],
-    { env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home, XDG_RUNTIME_DIR: runtime, DISPLAY: display }, home },
+    { env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home, XDG_RUNTIME_DIR: runtime, DISPLAY: display, ...bus.env } },
   );
   const socket = join(runtime, socketName);
   for (const deadline = Date.now() + 10_000; !existsSync(socket); ) {

@@ -153,7 +153,7 @@ export async function measureRun(
     record.screenTimeline = timeline(probe.lines(), since);
 
     await sleep(Math.max(0, readingAt - Date.now()));
-    const members = processGroupOf(launched.pid, launched.home);
+    const members = processGroupOf(launched.pid, launched.owner);
     const memory = memoryOf(members);
     record.pssKib = memory.totalKib;
     record.pssByProcess = memory.byProcess;
@@ -161,7 +161,7 @@ export async function measureRun(
     const before = cpuTicksOf(members);
     const idleStart = performance.now();
     await sleep(timing.idleMs);
-    const after = cpuTicksOf([...new Set([...members, ...processGroupOf(launched.pid, launched.home)])]);
+    const after = cpuTicksOf([...new Set([...members, ...processGroupOf(launched.pid, launched.owner)])]);
     const idleSeconds = (performance.now() - idleStart) / 1000;
     const cpu = cpuBetween(before, after);
     record.idleSeconds = Number(idleSeconds.toFixed(3));

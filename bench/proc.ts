@@ -1,7 +1,8 @@
 // What a launched program and everything it started costs: proportional memory and CPU time,
 // read from /proc.
 import { execFileSync } from "node:child_process";
-import { readFileSync, readdirSync } from "node:fs";
+import { readFileSync } from "node:fs";
+import type { Owner } from "../test/support/owned-processes.js";
 import { descendants } from "../test/support/process-tree.js";
 
 export interface Stat {
@@ -55,21 +56,11 @@ export function pssKib(pid: number): number | undefined {
 }
 
 /**
- * The launched process, all its descendants, and any other process whose environment has
- * HOME set to `home` (a directory made for this one launch): that finds helpers that detach
- * from their parent, such as a browser's crash handler.
+ * The launched process, all its descendants, and every other process that carries the launch's
+ * marker: that finds helpers that detach from their parent, such as a browser's crash handler.
  */
-export function processGroupOf(rootPid: number, home: string): number[] {
-  const members = new Set([rootPid, ...descendants(rootPid)]);
-  const marker = `\0HOME=${home}\0`;
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name) || members.has(Number(name))) continue;
-    try {
-      if (`\0${readFileSync(`/proc/${name}/environ`, "latin1")}`.includes(marker)) members.add(Number(name));
-    } catch {
-      // gone, or a kernel thread
-    }
-  }
+export function processGroupOf(rootPid: number, owner: Pick<Owner, "processes">): number[] {
+  const members = new Set([rootPid, ...descendants(rootPid), ...owner.processes()]);
   return [...members].filter((pid) => readStat(pid) !== undefined);
 }
 

@@ -13,6 +13,6 @@ esbuild=(npx --no-install esbuild --bundle --platform=node --format=esm --target
 "${esbuild[@]}" bench/run.ts --outdir=build/bench
 if [[ " $* " == *" --quick "* ]]; then
   "${esbuild[@]}" bench/test/*.test.ts --outdir=build/bench/test
-  node --test build/bench/test/*.test.js
+  node --test --test-timeout=120000 build/bench/test/*.test.js
 fi
 exec node build/bench/run.js "$@"

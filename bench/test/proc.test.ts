@@ -1,13 +1,10 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { describe, test } from "node:test";
 import { readFileSync } from "node:fs";
 import { isAlive } from "../../test/support/process-tree.js";
 import { waitFor } from "../../test/support/wait.js";
-import { stopAll } from "../launch.js";
+import { launchProgram, stopAll } from "../launch.js";
 import { type CpuReading, cpuBetween, parseStat, processGroupOf } from "../proc.js";
 
 /** A /proc/PID/stat line with the given name and times, the other fields filled in. */
@@ -62,31 +59,26 @@ describe("CPU time between two readings", () => {
 });
 
 describe("a launch's processes", () => {
-  test("are found below it and, detached, by their HOME; all of them are stopped, even those ignoring SIGTERM", async (t) => {
-    const home = mkdtempSync(join(tmpdir(), "bench-proc-test-"));
-    const otherHome = mkdtempSync(join(tmpdir(), "bench-proc-test-other-"));
-    t.after(() => {
-      rmSync(home, { recursive: true, force: true });
-      rmSync(otherHome, { recursive: true, force: true });
-    });
+  test("are found below it and, detached, by the launch's marker; all of them are stopped, even those ignoring SIGTERM", async (t) => {
     // A child, and a grandchild that leaves the tree (its parent exits) and ignores SIGTERM.
     const script = `sleep 300 & (setsid sh -c 'trap "" TERM; sleep 300 & wait' &); wait`;
-    const root = spawn("sh", ["-c", script], { detached: true, stdio: "ignore", env: { PATH: process.env.PATH, HOME: home } });
-    const unrelated = spawn("sleep", ["300"], { stdio: "ignore", env: { PATH: process.env.PATH, HOME: otherHome } });
-    t.after(() => {
-      for (const child of [root, unrelated]) if (child.exitCode === null) child.kill("SIGKILL");
+    const launched = launchProgram("sh", ["-c", script], { env: { PATH: process.env.PATH ?? "/usr/bin:/bin" } });
+    // Marked as a process of this test run, as every process here is, but not of the launch.
+    const unrelated = spawn("sleep", ["300"], { stdio: "ignore" });
+    t.after(async () => {
+      if (unrelated.exitCode === null) unrelated.kill("SIGKILL");
+      await launched.stop();
     });
 
-    const members = await waitFor(() => processGroupOf(root.pid!, home).filter(isAlive).length >= 4 && processGroupOf(root.pid!, home), {
-      what: "the test's four processes",
-      timeoutMs: 5_000,
-      intervalMs: 20,
-    });
+    const members = await waitFor(
+      () => processGroupOf(launched.pid, launched.owner).filter(isAlive).length >= 4 && processGroupOf(launched.pid, launched.owner),
+      { what: "the test's four processes", timeoutMs: 5_000, intervalMs: 20 },
+    );
     assert.equal(members.length, 4, `members: ${members.join(", ")}`);
-    assert.ok(members.includes(root.pid!));
-    assert.ok(!members.includes(unrelated.pid!), "a process with another HOME is not one of them");
+    assert.ok(members.includes(launched.pid));
+    assert.ok(!members.includes(unrelated.pid!), "a process of another launch is not one of them");
 
-    await stopAll(root.pid!, home, 500);
+    await stopAll(launched.owner, 500);
     assert.deepEqual(members.filter(isAlive), []);
     assert.ok(isAlive(unrelated.pid!), "the unrelated process is left alone");
   });

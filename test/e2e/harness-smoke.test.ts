@@ -2,17 +2,19 @@
 // trusted to be the app's and not the harness's.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import https from "node:https";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
-import { type RunningApp, buildApp, launchApp, makeProfile } from "../support/app.js";
+import { type Profile, type RunningApp, buildApp, launchApp, makeProfile } from "../support/app.js";
 import { parseHex } from "../support/colour.js";
 import { isAlive } from "../support/process-tree.js";
 import { MARKER_SIZE, type ProbeEvent, type ProbeOptions, makeProbeApp, probeEvents } from "../support/probe-app.js";
+import { mountsBelow } from "../support/profile.js";
 import { sandboxAvailable } from "../support/sandbox.js";
 import { capture, regionColour } from "../support/screenshot.js";
+import { startSessionBus } from "../support/session-bus.js";
 import { makeUrlHandlerHome } from "../support/url-handler.js";
 import { waitFor } from "../support/wait.js";
 import { startHttpsServer, startServer } from "../support/web-server.js";
@@ -26,13 +28,19 @@ const MARKER = "#e0701a";
 const PROBE_TITLE = "Harness probe";
 
 /** Starts a probe window in a fresh profile; `stop` ends it and removes its files. */
-async function startProbe(display: string, options: Partial<ProbeOptions> = {}) {
+async function startProbe(display: string, options: Partial<ProbeOptions> = {}, prepare?: (home: Profile) => void) {
   const probe = makeProbeApp({ title: PROBE_TITLE, width: 720, height: 1280, background: BACKGROUND, marker: MARKER, ...options });
   const home = makeProfile();
-  const app = launchApp({ outdir: probe.outdir, display, home, windowTitle: PROBE_TITLE });
-  const started = await waitFor(() => probeEvents(app.stdout()).find((e) => e.event === "started"), {
-    what: `the probe to start; it wrote:\n${app.stderr()}`,
-  });
+  prepare?.(home);
+  const app = await launchApp({ outdir: probe.outdir, display, home, windowTitle: PROBE_TITLE });
+  const started = await waitFor(() => probeEvents(app.stdout()).find((e) => e.event === "started"), { what: "the probe to start" }).catch(
+    async (error: Error) => {
+      await app.stop({ graceMs: 1_000 }).catch(() => undefined);
+      probe.cleanup();
+      home.cleanup();
+      throw error;
+    },
+  );
   return {
     app,
     home,
@@ -112,6 +120,10 @@ describe("a window under Xvfb", () => {
     assert.deepEqual([off.matching, off.total, off.commonest.colour], [mw * mh, (mw + 1) * mh, MARKER]);
   });
 
+  it("quotes what the running app wrote when a wait times out", async () => {
+    await assert.rejects(waitFor(() => false, { what: "nothing", timeoutMs: 200 }), /waiting for nothing\napp \d+ [^]*harness probe running/);
+  });
+
   it("gets a click at the place clicked", async () => {
     await click(x.display, 300, 400);
     await waitForEvent(probe.app, "a click at 300,400", (e) => e.event === "click" && e.x === 300 && e.y === 400);
@@ -163,7 +175,7 @@ describe("launching an app", () => {
       assert.deepEqual(
         // Rendering is left to the app's own choice, as on a user's device.
         [env.DISPLAY, env.LANG, env.GSK_RENDERER, env.WEBKIT_DISABLE_DMABUF_RENDERER, env.DBUS_SESSION_BUS_ADDRESS],
-        [x.display, "C.UTF-8", undefined, undefined, undefined],
+        [x.display, "C.UTF-8", undefined, undefined, probe.app.bus.address],
       );
       assert.equal(env.WEBKIT_DISABLE_SANDBOX_THIS_IS_DANGEROUS, sandboxAvailable() ? undefined : "1");
     } finally {
@@ -184,11 +196,41 @@ describe("launching an app", () => {
     });
   }
 
+  const LEFTOVER_SERVICE = "com.example.HarnessLeftover";
+  for (const kind of ["detached", "bus service"] as const) {
+    it(`stops an app that leaves a ${kind} behind, outside its process group and session, and ends that too`, async () => {
+      let pidFile = "";
+      const probe = await startProbe(x.display, { leaveBehind: kind === "detached" ? { kind } : { kind, name: LEFTOVER_SERVICE } }, (home) => {
+        pidFile = join(home.root, "service.pid");
+        const services = join(home.xdgDataHome, "dbus-1", "services");
+        mkdirSync(services, { recursive: true });
+        const exec = `/bin/sh -c 'echo $$ > ${pidFile}; exec sleep 600'`;
+        writeFileSync(join(services, `${LEFTOVER_SERVICE}.service`), `[D-BUS Service]\nName=${LEFTOVER_SERVICE}\nExec=${exec}\n`);
+      });
+      try {
+        const leftover = await waitFor(
+          () =>
+            kind === "detached"
+              ? probeEvents(probe.app.stdout()).find((e): e is Extract<ProbeEvent, { event: "detached" }> => e.event === "detached")?.pid
+              : existsSync(pidFile) && Number(readFileSync(pidFile, "utf8")),
+          { what: `the ${kind}'s PID` },
+        );
+        const [pgid, sid] = readFileSync(`/proc/${leftover}/stat`, "utf8").split(") ")[1].split(" ").slice(2, 4).map(Number);
+        assert.ok(pgid !== probe.app.pid && sid !== probe.app.pid, `the ${kind} is in group ${pgid}, session ${sid}`);
+        await probe.stop();
+        assert.deepEqual([isAlive(leftover), isAlive(probe.app.bus.pid), probe.app.bus.processes()], [false, false, []]);
+      } finally {
+        await probe.stop();
+      }
+    });
+  }
+
   it("reports an app that exits before showing a window, with what it wrote", async () => {
     const home = makeProfile();
     try {
-      const app = launchApp({ outdir: "/nonexistent", display: x.display, home });
+      const app = await launchApp({ outdir: "/nonexistent", display: x.display, home });
       await assert.rejects(app.windowId(), /exited \(exit code [1-9]\d*\) before showing its window[^]*nonexistent/);
+      await app.stop();
     } finally {
       home.cleanup();
     }
@@ -281,6 +323,27 @@ describe("the URL hand-off recorder", () => {
     } finally {
       recorder.cleanup();
     }
+  });
+});
+
+describe("a session bus", () => {
+  it("killed with its services, still leaves no mount and nothing running", async (t) => {
+    const home = makeProfile();
+    t.after(() => home.cleanup());
+    const bus = await startSessionBus({ env: home.env });
+    try {
+      // The document portal mounts a file system in the runtime directory once it runs.
+      await bus.activate(["org.freedesktop.portal.Documents"]);
+      const mounted = await waitFor(() => mountsBelow(home.xdgRuntimeDir).length > 0, { what: "the document portal's mount", timeoutMs: 5_000 }).catch(
+        () => false,
+      );
+      if (!mounted) return t.skip("no document portal here");
+      assert.ok(bus.processes().length >= 2, "the daemon and the portal");
+    } finally {
+      // No time for SIGTERM: everything is killed at once.
+      await bus.stop({ graceMs: 0 });
+    }
+    assert.deepEqual([bus.processes(), mountsBelow(home.root)], [[], []]);
   });
 });
 

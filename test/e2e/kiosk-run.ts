@@ -49,28 +49,44 @@ export interface KioskRunOptions {
 
 /** The real app on a virtual display, showing a page from a server of the test's own. */
 export async function startKiosk(options: KioskRunOptions): Promise<KioskRun> {
-  const x = options.x ?? (await startXvfb(SCREEN));
-  const server = options.server ?? (await startServer(options.routes ?? {}));
-  const profile = options.profile ?? makeProfile();
-  options.prepare?.(profile);
-  const outdir = await buildApp(server.url(options.startPath ?? "/"));
-  const loadsBefore = loadedDocuments(server).length;
-  const app = launchApp({ outdir, display: x.display, home: profile });
-  const windowId = await app.windowId();
-  if (options.waitForLoad ?? true) {
-    await waitFor(() => loadedDocuments(server).length > loadsBefore, { what: "the start page's load report", timeoutMs: 30_000 });
+  const started: (() => Promise<void> | void)[] = [];
+  // Newest first: the app before the profile, server and display it uses.
+  const stop = () => stopInTurn(started.reverse());
+  try {
+    const x = options.x ?? (await startXvfb(SCREEN));
+    if (!options.x) started.push(() => x.stop());
+    const server = options.server ?? (await startServer(options.routes ?? {}));
+    if (!options.server) started.push(() => server.stop());
+    const profile = options.profile ?? makeProfile();
+    if (!options.profile) started.push(() => profile.cleanup());
+    options.prepare?.(profile);
+    const outdir = await buildApp(server.url(options.startPath ?? "/"));
+    const loadsBefore = loadedDocuments(server).length;
+    const app = await launchApp({ outdir, display: x.display, home: profile });
+    started.push(async () => void (await app.stop()));
+    const windowId = await app.windowId();
+    if (options.waitForLoad ?? true) {
+      await waitFor(() => loadedDocuments(server).length > loadsBefore, { what: "the start page's load report", timeoutMs: 30_000 });
+    }
+    return { x, server, profile, app, windowId, stop };
+  } catch (error) {
+    // What was started is ended before the failure is reported, so that nothing keeps the file running.
+    await stop().catch(() => undefined);
+    throw error;
   }
-  return {
-    x,
-    server,
-    profile,
-    app,
-    windowId,
-    stop: async () => {
-      await app.stop();
-      if (!options.server) await server.stop();
-      if (!options.x) await x.stop();
-      if (!options.profile) profile.cleanup();
-    },
-  };
+}
+
+/** Runs every step, in the order given, even after one fails; then throws what failed. */
+async function stopInTurn(steps: (() => Promise<void> | void)[]): Promise<void> {
+  const failures: unknown[] = [];
+  for (const step of steps) {
+    try {
+      await step();
+    } catch (error) {
+      failures.push(error);
+    }
+  }
+  steps.length = 0;
+  if (failures.length === 1) throw failures[0];
+  if (failures.length > 1) throw new AggregateError(failures, failures.map((f) => (f as Error).message).join("; "));
 }

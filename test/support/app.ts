@@ -2,12 +2,14 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
 import type { Socket } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
+import { track } from "./deadline.js";
 import { killOnExit } from "./kill-on-exit.js";
+import { type Owner, endProcesses, newOwner } from "./owned-processes.js";
 import { type ExitStatus, exited, exitedWithin } from "./process-exit.js";
-import { descendants, isAlive } from "./process-tree.js";
 import type { Profile } from "./profile.js";
 import { repoRoot } from "./repo-root.js";
 import { sandboxEnv } from "./sandbox.js";
+import { type SessionBus, startSessionBus } from "./session-bus.js";
 import { findWindow } from "./xdotool.js";
 
 export { buildApp } from "./app-build.js";
@@ -25,10 +27,18 @@ export interface LaunchOptions {
   env?: Record<string, string | undefined>;
   /** The title windowId() looks for; the app's own unless it is a stand-in. */
   windowTitle?: string;
+  /**
+   * A session bus shared with others, such as a compositor's, that outlives the app. By default
+   * the app gets a bus of its own, started with it and ended by stop().
+   */
+  bus?: SessionBus;
 }
 
 export interface RunningApp {
   pid: number;
+  bus: SessionBus;
+  /** Carried by every process of this launch, detached ones too (see owned-processes). */
+  owner: Owner;
   /** The id of the app's visible window, once it has one. */
   windowId(options?: { timeoutMs?: number }): Promise<string>;
   stdout(): string;
@@ -39,7 +49,8 @@ export interface RunningApp {
   waitForExit(): Promise<ExitStatus>;
   /**
    * Asks the app to quit with SIGTERM and kills it after `graceMs`; then gives the processes
-   * it started (the web engine's) the same time to follow before killing them too.
+   * it started (the web engine's, and any that detached) the same time to follow before ending
+   * them too; then ends its own bus and everything the bus started.
    */
   stop(options?: { graceMs?: number }): Promise<ExitStatus>;
 }
@@ -58,30 +69,53 @@ export function appEnv({ display, home, env = {} }: Pick<LaunchOptions, "display
   return Object.fromEntries(Object.entries(merged).filter((entry): entry is [string, string] => entry[1] !== undefined));
 }
 
-export function launchApp(options: LaunchOptions): RunningApp {
+export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
+  const env = appEnv(options);
+  const bus = options.bus ?? (await startSessionBus({ env: { DISPLAY: options.display, ...options.home.env } }));
+  const endOwnBus = () => (options.bus ? Promise.resolve() : bus.stop());
+  const owner = newOwner();
   const child = spawn("gjs", ["-m", join(options.outdir, "main.js")], {
     cwd: repoRoot(),
-    env: appEnv(options),
+    env: { ...env, ...bus.env, ...owner.env },
     // Its own process group, so that the web engine's processes can be stopped with it.
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],
   });
   if (child.pid === undefined) {
     child.on("error", () => undefined);
+    await endOwnBus();
     throw new Error("gjs could not be run; the gjs package provides it");
   }
   const pid = child.pid;
+  owner.leads(pid);
   const forget = killOnExit(-pid);
   child.unref();
+  // A process that inherited these pipes may hold them open after the app is gone, so nothing
+  // here waits for them to close.
   const output = { stdout: "", stderr: "" };
   for (const stream of ["stdout", "stderr"] as const) {
     child[stream].setEncoding("utf8").on("data", (chunk: string) => (output[stream] += chunk));
     (child[stream] as Socket).unref();
   }
+  const lastOutput = () => `the app's last output:\n${output.stderr.slice(-3000)}${output.stdout.slice(-1000)}`;
   let window: Promise<string> | undefined;
+  let stopping: Promise<ExitStatus> | undefined;
+  const stop = ({ graceMs = 5_000 } = {}): Promise<ExitStatus> =>
+    (stopping ??= (async () => {
+      try {
+        return await stopProcessTree(child, owner, graceMs);
+      } finally {
+        forget();
+        await endOwnBus();
+        untrack();
+      }
+    })());
+  const untrack = track(`app ${pid} (${options.outdir})`, lastOutput, async () => void (await stop({ graceMs: 1_000 })), { quoteOnTimeout: true });
 
   return {
     pid,
+    bus,
+    owner,
     windowId: ({ timeoutMs } = {}) => {
       if (!window) {
         const appGone = new AbortController();
@@ -101,36 +135,24 @@ export function launchApp(options: LaunchOptions): RunningApp {
       child.ref();
       return exited(child);
     },
-    stop: async ({ graceMs = 5_000 } = {}) => {
-      const status = await stopProcessTree(child, graceMs);
-      forget();
-      return status;
-    },
+    stop,
   };
 }
 
-async function stopProcessTree(child: ChildProcess, graceMs: number): Promise<ExitStatus> {
+async function stopProcessTree(child: ChildProcess, owner: Owner, graceMs: number): Promise<ExitStatus> {
   child.ref();
   const pid = child.pid!;
-  const started = descendants(pid);
   if (child.exitCode === null && child.signalCode === null) {
     child.kill("SIGTERM");
     if ((await exitedWithin(child, graceMs)) === null) signalGroup(pid, "SIGKILL");
   }
   const status = await exited(child);
-  const leftovers = [...new Set([...started, ...descendants(pid)])];
-  for (const deadline = Date.now() + graceMs; leftovers.some(isAlive) && Date.now() < deadline; ) await sleep(50);
-  signalGroup(pid, "SIGKILL");
-  for (const other of leftovers.filter(isAlive)) {
-    try {
-      process.kill(other, "SIGKILL");
-    } catch {
-      // gone meanwhile
-    }
-  }
-  for (const deadline = Date.now() + graceMs; leftovers.some(isAlive) && Date.now() < deadline; ) await sleep(20);
-  const survivors = leftovers.filter(isAlive);
-  if (survivors.length > 0) throw new Error(`processes of app ${pid} outlived SIGKILL: ${survivors.join(", ")}`);
+  // The engine's processes follow the app by themselves, the network process once it has
+  // written what it holds; only what is still there after `graceMs` is ended.
+  for (const deadline = Date.now() + graceMs; owner.processes().length > 0 && Date.now() < deadline; ) await sleep(50);
+  await endProcesses(owner.processes, { graceMs }).catch((error: Error) => {
+    throw new Error(`processes of app ${pid}: ${error.message}`);
+  });
   return status;
 }
 

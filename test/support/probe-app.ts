@@ -14,12 +14,19 @@ export interface ProbeOptions {
   marker: string;
   /** Handle SIGTERM by carrying on, as a hung app would. */
   ignoreSigterm?: boolean;
+  /**
+   * Leave a process behind that does not end with the app: "detached" forks one into a session
+   * of its own that keeps the app's stdout and stderr open and ignores SIGTERM; "bus service"
+   * has the session bus start the service of that name, as the toolkit has the bus start portals.
+   */
+  leaveBehind?: { kind: "detached" } | { kind: "bus service"; name: string };
 }
 
 export const MARKER_SIZE = { width: 100, height: 60 };
 
 export type ProbeEvent =
   | { event: "started"; env: Record<string, string>; childPid: number }
+  | { event: "detached"; pid: number }
   | { event: "click"; x: number; y: number }
   | { event: "key"; name: string; ctrl: boolean }
   | { event: "scroll"; dy: number; ctrl: boolean };
@@ -39,6 +46,7 @@ export function probeEvents(stdout: string): ProbeEvent[] {
 function probeSource(o: ProbeOptions): string {
   return `
 import Gdk from "gi://Gdk?version=4.0";
+import Gio from "gi://Gio";
 import GLib from "gi://GLib";
 import Gtk from "gi://Gtk?version=4.0";
 
@@ -77,10 +85,24 @@ app.connect("activate", () => {
 
   // A long-lived child, as the web engine's processes are, to see that stopping reaches it.
   const [, childPid] = GLib.spawn_async(null, ["sleep", "600"], null, GLib.SpawnFlags.SEARCH_PATH | GLib.SpawnFlags.DO_NOT_REAP_CHILD, null);
+${leaveBehindSource(o)}
   const env = Object.fromEntries(GLib.get_environ().map((pair) => [pair.slice(0, pair.indexOf("=")), pair.slice(pair.indexOf("=") + 1)]));
   say({ event: "started", env, childPid });
   window.present();
 });
+printerr("harness probe running");
 app.run([]);
 `;
+}
+
+function leaveBehindSource({ leaveBehind }: ProbeOptions): string {
+  if (leaveBehind?.kind === "detached") {
+    const script = `trap "" TERM; echo '{"event":"detached","pid":'$$'}'; exec sleep 600`;
+    return `GLib.spawn_async(null, ["setsid", "-f", "sh", "-c", ${JSON.stringify(script)}], null, GLib.SpawnFlags.SEARCH_PATH, null);`;
+  }
+  if (leaveBehind?.kind === "bus service") {
+    return `Gio.DBus.session.call("org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "StartServiceByName",
+    new GLib.Variant("(su)", [${JSON.stringify(leaveBehind.name)}, 0]), null, Gio.DBusCallFlags.NONE, -1, null, () => undefined);`;
+  }
+  return "";
 }

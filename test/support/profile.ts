@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -42,6 +42,25 @@ export function makeProfile(): Profile {
       XDG_CACHE_HOME: xdgCacheHome,
       XDG_RUNTIME_DIR: xdgRuntimeDir,
     },
-    cleanup: () => rmSync(root, { recursive: true, force: true }),
+    cleanup: () => {
+      try {
+        rmSync(root, { recursive: true, force: true });
+      } catch (error) {
+        const mounts = mountsBelow(root);
+        throw mounts.length === 0 ? error : new Error(`${(error as Error).message}; still mounted below it: ${mounts.join(", ")}`);
+      }
+    },
   };
+}
+
+/** The mount points below `dir`, outermost first. */
+export function mountsBelow(dir: string): string[] {
+  const below = `${dir.replace(/\/$/, "")}/`;
+  return readFileSync("/proc/self/mountinfo", "utf8")
+    .split("\n")
+    .map((line) => line.split(" ")[4])
+    .filter((point): point is string => point !== undefined)
+    // Spaces and the like are written as octal escapes.
+    .map((point) => point.replace(/\\([0-7]{3})/g, (_, octal: string) => String.fromCharCode(parseInt(octal, 8))))
+    .filter((point) => point.startsWith(below));
 }

@@ -21,6 +21,8 @@ export async function capture(display: string): Promise<Screenshot> {
   const { stdout } = await run("xwd", ["-root", "-silent", "-display", display], {
     encoding: "buffer",
     maxBuffer: 512 * 1024 * 1024,
+    timeout: 30_000,
+    killSignal: "SIGKILL",
   });
   const image = parseXwd(stdout);
   return { ...image, pixel: (x, y) => pixelOf(image, x, y) };

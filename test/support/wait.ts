@@ -1,4 +1,5 @@
 import { setTimeout as sleep } from "node:timers/promises";
+import { runningAppsReport, waiting } from "./deadline.js";
 
 export interface WaitOptions {
   /** What is being waited for, named in the error on timeout. */
@@ -18,12 +19,25 @@ export async function waitFor<T>(
   check: () => T | false | null | undefined | Promise<T | false | null | undefined>,
   { what, timeoutMs = 20_000, intervalMs = 100, signal }: WaitOptions,
 ): Promise<T> {
+  const done = waiting(what);
+  try {
+    return await poll(check, { what, timeoutMs, intervalMs, signal });
+  } finally {
+    done();
+  }
+}
+
+async function poll<T>(
+  check: () => T | false | null | undefined | Promise<T | false | null | undefined>,
+  { what, timeoutMs, intervalMs, signal }: Required<Omit<WaitOptions, "signal">> & Pick<WaitOptions, "signal">,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   let lastError: unknown;
   for (;;) {
     signal?.throwIfAborted();
     try {
-      const value = await check();
+      // A check that never settles must not hold the wait past its deadline.
+      const value = await withinMs(check(), Math.max(deadline - Date.now(), intervalMs));
       if (value !== false && value !== null && value !== undefined) return value;
       lastError = undefined;
     } catch (error) {
@@ -31,8 +45,22 @@ export async function waitFor<T>(
     }
     if (Date.now() >= deadline) {
       const reason = lastError === undefined ? "" : `; last error: ${lastError instanceof Error ? lastError.message : String(lastError)}`;
-      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}${reason}`);
+      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}${reason}${runningAppsReport()}`);
     }
     await sleep(intervalMs, undefined, { signal }).catch(() => undefined);
+  }
+}
+
+async function withinMs<T>(value: T | Promise<T>, ms: number): Promise<T> {
+  const controller = new AbortController();
+  try {
+    return await Promise.race([
+      value,
+      sleep(ms, undefined, { signal: controller.signal }).then(() => {
+        throw new Error(`a check was still running after ${ms} ms`);
+      }),
+    ]);
+  } finally {
+    controller.abort();
   }
 }

@@ -2,10 +2,11 @@ import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { track } from "./deadline.js";
 
 export interface StaticResponse {
   status?: number;
@@ -55,7 +56,14 @@ export async function startHttpsServer(routes: Routes): Promise<TestServer> {
 async function listen(server: http.Server, scheme: "http" | "https", routes: Routes): Promise<TestServer> {
   const requests: RecordedRequest[] = [];
   let connections = 0;
-  server.on("connection", () => connections++);
+  // Every TCP connection, TLS ones still in their handshake included: closeAllConnections() knows
+  // only those that got as far as HTTP, and close() waits for all of them.
+  const sockets = new Set<Socket>();
+  server.on("connection", (socket: Socket) => {
+    connections++;
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+  });
   server.on("request", (request: http.IncomingMessage, response: http.ServerResponse) => {
     requests.push({ method: request.method ?? "", path: request.url ?? "", headers: request.headers });
     void respond(routes, request, response);
@@ -65,18 +73,21 @@ async function listen(server: http.Server, scheme: "http" | "https", routes: Rou
     server.listen(0, "127.0.0.1", () => resolve());
   });
   const { port } = server.address() as AddressInfo;
-  return {
-    port,
-    url: (path = "/") => `${scheme}://127.0.0.1:${port}${path}`,
-    requests,
-    connections: () => connections,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        // The web engine keeps connections alive; close() alone would wait for them.
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  const url = (path = "/") => `${scheme}://127.0.0.1:${port}${path}`;
+  let stopping: Promise<void> | undefined;
+  const stop = (): Promise<void> =>
+    (stopping ??= new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the server at ${url()} did not close in 10 s`)), 10_000);
+      server.close(() => {
+        clearTimeout(timer);
+        untrack();
+        resolve();
+      });
+      // The web engine keeps connections alive; close() alone would wait for them.
+      for (const socket of sockets) socket.destroy();
+    }));
+  const untrack = track(`the ${scheme.toUpperCase()} server at ${url()}`, () => `${sockets.size} connection(s) open, ${requests.length} request(s) seen`, stop);
+  return { port, url, requests, connections: () => connections, stop };
 }
 
 async function respond(routes: Routes, request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {

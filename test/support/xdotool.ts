@@ -7,7 +7,8 @@ import { waitFor } from "./wait.js";
 const run = promisify(execFile);
 
 async function xdotool(display: string, args: string[]): Promise<string> {
-  const { stdout } = await run("xdotool", args, { env: { ...process.env, DISPLAY: display } });
+  // --sync waits for the X server's answer, which a broken display never gives.
+  const { stdout } = await run("xdotool", args, { env: { ...process.env, DISPLAY: display }, timeout: 20_000, killSignal: "SIGKILL" });
   return stdout;
 }
 

@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import type { Socket } from "node:net";
 import type { Readable } from "node:stream";
 import { killOnExit } from "./kill-on-exit.js";
+import { track } from "./deadline.js";
 import { exited, exitedWithin } from "./process-exit.js";
 
 export interface XServer {
@@ -31,6 +32,7 @@ export async function startXvfb({ width, height, timeoutMs = 15_000 }: { width: 
   child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
   (child.stderr as Socket).unref();
 
+  let untrack = (): void => undefined;
   const stop = async (): Promise<void> => {
     child.ref();
     if (child.exitCode === null && child.signalCode === null) {
@@ -39,7 +41,9 @@ export async function startXvfb({ width, height, timeoutMs = 15_000 }: { width: 
     }
     await exited(child);
     forget();
+    untrack();
   };
+  untrack = track(`Xvfb ${child.pid}`, () => `it wrote:\n${stderr.slice(-2000)}`, stop);
 
   try {
     const displayPipe = child.stdio[3] as Readable;
