@@ -5,8 +5,9 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh bench
-node scripts/typecheck.mjs
+# The build type-checks too; its own tests validate the installed data files.
 node scripts/build.mjs
+meson test -C dist --print-errorlogs
 bash scripts/bench.sh --quick
 node scripts/build-tests.mjs
 shopt -s nullglob
