@@ -17,7 +17,9 @@ export const WINDOW_TITLE = "Tivarel";
 
 export interface LaunchOptions {
   /** A directory that buildApp returned. */
-  outdir: string;
+  outdir?: string;
+  /** What to run instead of the built app's main.js, e.g. an installed launcher. */
+  command?: string[];
   display: string;
   /** Where the app keeps its data; pass the same one again to see what a restart keeps. */
   home: Profile;
@@ -59,7 +61,8 @@ export function appEnv({ display, home, env = {} }: Pick<LaunchOptions, "display
 }
 
 export function launchApp(options: LaunchOptions): RunningApp {
-  const child = spawn("gjs", ["-m", join(options.outdir, "main.js")], {
+  const [program, ...args] = options.command ?? ["gjs", "-m", join(options.outdir ?? ".", "main.js")];
+  const child = spawn(program!, args, {
     cwd: repoRoot(),
     env: appEnv(options),
     // Its own process group, so that the web engine's processes can be stopped with it.
@@ -68,7 +71,7 @@ export function launchApp(options: LaunchOptions): RunningApp {
   });
   if (child.pid === undefined) {
     child.on("error", () => undefined);
-    throw new Error("gjs could not be run; the gjs package provides it");
+    throw new Error(`${program} could not be run${program === "gjs" ? "; the gjs package provides it" : ""}`);
   }
   const pid = child.pid;
   const forget = killOnExit(-pid);
