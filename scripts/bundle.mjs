@@ -2,7 +2,8 @@
 // source it read, so that the build reruns it only when one of them changes.
 // Usage: node scripts/bundle.mjs --start-address URL --depfile FILE ENTRY.ts OUTFILE.js
 import { writeFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import * as esbuild from "esbuild";
 
@@ -16,9 +17,12 @@ if (!entry || !outfile || values["start-address"] === undefined || !values.depfi
   process.exit(2);
 }
 
+// Paths in the bundle's comments are relative to the checkout, whichever build directory runs this.
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const result = await esbuild.build({
-  entryPoints: [entry],
-  outfile,
+  absWorkingDir: root,
+  entryPoints: [resolve(entry)],
+  outfile: resolve(outfile),
   bundle: true,
   format: "esm",
   target: "firefox102",
@@ -30,5 +34,5 @@ const result = await esbuild.build({
 });
 
 const escape = (path) => path.replace(/([ #$\\])/g, "\\$1");
-const inputs = Object.keys(result.metafile.inputs).map((input) => escape(resolve(input)));
+const inputs = Object.keys(result.metafile.inputs).map((input) => escape(resolve(root, input)));
 writeFileSync(values.depfile, `${escape(outfile)}: ${inputs.join(" ")}\n`);
