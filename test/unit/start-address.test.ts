@@ -1,13 +1,15 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, existsSync } from "node:fs";
+import { mkdtempSync, existsSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, it } from "node:test";
+import { after, describe, it } from "node:test";
 // @ts-expect-error a plain JavaScript build script without types
 import { DEFAULT_START_ADDRESS, resolveStartAddress } from "../../scripts/start-address.mjs";
 
 describe("the build's start address", () => {
+  const scratch = mkdtempSync(join(tmpdir(), "kiosk-build-"));
+  after(() => rmSync(scratch, { recursive: true, force: true }));
   it("defaults to the brand's site", () => {
     assert.equal(resolveStartAddress(undefined), DEFAULT_START_ADDRESS);
     assert.equal(resolveStartAddress(""), DEFAULT_START_ADDRESS);
@@ -24,7 +26,7 @@ describe("the build's start address", () => {
   }
 
   it("fails the build, leaving nothing built", () => {
-    const outdir = join(mkdtempSync(join(tmpdir(), "kiosk-build-")), "out");
+    const outdir = join(scratch, "out");
     const result = spawnSync(process.execPath, ["scripts/build.mjs", "--builddir", outdir, "--no-typecheck"], {
       env: { ...process.env, KIOSK_START_URL: "not a url" },
       encoding: "utf8",
@@ -35,7 +37,7 @@ describe("the build's start address", () => {
   });
 
   it("is checked by meson too, which has the same default", () => {
-    const builddir = join(mkdtempSync(join(tmpdir(), "kiosk-build-")), "meson");
+    const builddir = join(scratch, "meson");
     const setup = spawnSync("meson", ["setup", builddir, "-Dstart_url=ftp://host/"], { encoding: "utf8" });
     assert.notEqual(setup.status, 0);
     assert.match(setup.stdout + setup.stderr, /meson's -Dstart_url\) must be an absolute http:\/\/ or https:\/\/ URL; got "ftp:\/\/host\/"/);
