@@ -1,16 +1,17 @@
-// Bundles the app into one module for GJS and compiles the web-process extension.
-// Usage: node scripts/build.mjs [--outdir DIR]   (env KIOSK_START_URL)
-import { execFileSync } from "node:child_process";
-import { mkdirSync } from "node:fs";
+// Builds the app with meson into a build directory (dist/ unless told otherwise), where it runs
+// as `gjs -m dist/main.js`, and type-checks it on the way.
+// Usage: node scripts/build.mjs [--builddir DIR] [--no-typecheck]   (env KIOSK_START_URL)
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import * as esbuild from "esbuild";
+import { mesonBuild } from "./meson-build.mjs";
 import { resolveStartAddress } from "./start-address.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const { values } = parseArgs({ options: { outdir: { type: "string", default: join(root, "dist") } } });
-const outdir = resolve(values.outdir);
+const { values } = parseArgs({
+  options: { builddir: { type: "string", default: join(root, "dist") }, "no-typecheck": { type: "boolean", default: false } },
+});
+const builddir = resolve(values.builddir);
 
 let startAddress;
 try {
@@ -20,32 +21,10 @@ try {
   process.exit(1);
 }
 
-mkdirSync(join(outdir, "web-process-extension"), { recursive: true });
-
-await esbuild.build({
-  entryPoints: [join(root, "src/platform/gtk/launch.ts")],
-  outfile: join(outdir, "main.js"),
-  bundle: true,
-  format: "esm",
-  target: "firefox102",
-  external: ["gi://*", "resource://*", "system", "gettext", "cairo"],
-  define: { BUILD_START_ADDRESS: JSON.stringify(startAddress) },
-  legalComments: "none",
-  logLevel: "warning",
-});
-
-const pkgFlags = execFileSync("pkg-config", ["--cflags", "--libs", "webkitgtk-web-process-extension-6.0"], { encoding: "utf8" })
-  .trim()
-  .split(/\s+/);
-execFileSync(
-  "gcc",
-  [
-    "-shared", "-fPIC", "-O2", "-Wall", "-Wextra", "-Werror",
-    "-o", join(outdir, "web-process-extension", "libtivarel-kiosk-extension.so"),
-    join(root, "src/platform/webkit-extension/user-agent-extension.c"),
-    ...pkgFlags,
-  ],
-  { stdio: "inherit" },
-);
-
-console.log(`built ${outdir} (start address ${startAddress})`);
+try {
+  mesonBuild({ root, builddir, startAddress, typecheck: !values["no-typecheck"] });
+} catch {
+  console.error(`build failed in ${builddir}`);
+  process.exit(1);
+}
+console.log(`built ${builddir} (start address ${startAddress})`);

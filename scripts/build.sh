@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Builds the app into dist/. KIOSK_START_URL overrides the start address.
+# Builds the app with meson in dist/. KIOSK_START_URL sets the start address.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh build

@@ -1,18 +1,26 @@
 #!/usr/bin/env bash
 # Installs what is missing for a task: Debian packages (through apt-get when
 # root, otherwise prints the exact command and stops) and the npm packages.
-# Usage: scripts/ensure-deps.sh run|build|test|bench
+# Usage: scripts/ensure-deps.sh run|build|package|test|bench
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 run_packages=(gjs gir1.2-gtk-4.0 gir1.2-webkit-6.0 xvfb)
+<<<<<<< HEAD
 build_packages=(gcc pkg-config libwebkitgtk-6.0-dev libgtk-4-dev libgirepository1.0-dev)
 test_packages=(xvfb xdotool x11-apps openssl dbus-daemon dbus-bin)
+=======
+build_packages=(gcc pkg-config meson libwebkitgtk-6.0-dev libgtk-4-dev libgirepository1.0-dev)
+test_packages=(xvfb xdotool x11-apps openssl)
+# Validators of the installed data files, the Debian package tools and the kiosk compositor.
+test_packages+=(desktop-file-utils appstream dpkg-dev cage systemd)
+>>>>>>> install
 bench_packages=(chromium cog weston xdotool x11-apps x11-xserver-utils)
 
 wanted=("${run_packages[@]}" "${build_packages[@]}")
 case "${1:-run}" in
   run|build) ;;
+  package) wanted+=(dpkg-dev) ;;
   test) wanted+=("${test_packages[@]}") ;;
   bench) wanted+=("${test_packages[@]}" "${bench_packages[@]}") ;;
   *) echo "ensure-deps: unknown task '$1'" >&2; exit 2 ;;

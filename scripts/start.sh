@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Builds and runs the kiosk. Without a display it runs inside a virtual one (Xvfb).
+# Builds the kiosk (meson, in dist/) and runs it from there. Without a display it runs inside a
+# virtual one (Xvfb). KIOSK_START_URL sets the start address.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh run

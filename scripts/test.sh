@@ -24,8 +24,9 @@ trap 'exit 130' INT
 trap 'exit 143' TERM HUP
 
 bash scripts/ensure-deps.sh bench
-node scripts/typecheck.mjs
+# The build type-checks too; its own tests validate the installed data files.
 node scripts/build.mjs
+meson test -C dist --print-errorlogs
 # timeout ends the whole process group of the benchmark, its own test runner included.
 timeout --kill-after=30s 10m bash scripts/bench.sh --quick
 node scripts/build-tests.mjs

@@ -9,8 +9,10 @@ const builds = new Map<string, Promise<string>>();
 const buildDirs: string[] = [];
 
 /**
- * Builds the app with `startUrl` as its start address into a fresh temporary directory and
- * returns that directory. Each address is built once per test process.
+ * Builds the app with `startUrl` as its start address in a fresh temporary meson build
+ * directory, the way `npm start` builds dist/, and returns that directory (main.js and the
+ * web-process extension, as installed). Each address is built once per test process; the type
+ * check is left to the build that `npm test` makes first.
  */
 export function buildApp(startUrl: string): Promise<string> {
   let build = builds.get(startUrl);
@@ -29,7 +31,7 @@ async function runBuild(startUrl: string): Promise<string> {
   buildDirs.push(dir);
   const outdir = join(dir, "app");
   try {
-    await promisify(execFile)(process.execPath, ["scripts/build.mjs", "--outdir", outdir], {
+    await promisify(execFile)(process.execPath, ["scripts/build.mjs", "--builddir", outdir, "--no-typecheck"], {
       cwd: repoRoot(),
       env: { ...process.env, KIOSK_START_URL: startUrl },
     });

@@ -19,7 +19,9 @@ export const WINDOW_TITLE = "Tivarel";
 
 export interface LaunchOptions {
   /** A directory that buildApp returned. */
-  outdir: string;
+  outdir?: string;
+  /** What to run instead of the built app's main.js, e.g. an installed launcher. */
+  command?: string[];
   display: string;
   /** Where the app keeps its data; pass the same one again to see what a restart keeps. */
   home: Profile;
@@ -74,7 +76,8 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
   const bus = options.bus ?? (await startSessionBus({ env: { DISPLAY: options.display, ...options.home.env } }));
   const endOwnBus = () => (options.bus ? Promise.resolve() : bus.stop());
   const owner = newOwner();
-  const child = spawn("gjs", ["-m", join(options.outdir, "main.js")], {
+  const [program, ...args] = options.command ?? ["gjs", "-m", join(options.outdir ?? ".", "main.js")];
+  const child = spawn(program!, args, {
     cwd: repoRoot(),
     env: { ...env, ...bus.env, ...owner.env },
     // Its own process group, so that the web engine's processes can be stopped with it.
@@ -84,7 +87,7 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
   if (child.pid === undefined) {
     child.on("error", () => undefined);
     await endOwnBus();
-    throw new Error("gjs could not be run; the gjs package provides it");
+    throw new Error(`${program} could not be run${program === "gjs" ? "; the gjs package provides it" : ""}`);
   }
   const pid = child.pid;
   owner.leads(pid);

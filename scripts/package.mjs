@@ -1,0 +1,122 @@
+// Builds the Debian package tivarel-kiosk_<version>_<arch>.deb from the meson build installed
+// for /usr. Usage: node scripts/package.mjs [--outdir DIR] [--builddir DIR] [--no-typecheck]
+// (env KIOSK_START_URL; KIOSK_PACKAGE_MAINTAINER, "Name <address>", for the Maintainer field)
+import { execFileSync } from "node:child_process";
+import { chmodSync, createReadStream, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { tmpdir } from "node:os";
+import { dirname, join, relative, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { mesonBuild } from "./meson-build.mjs";
+import { resolveStartAddress } from "./start-address.mjs";
+
+const PACKAGE = "tivarel-kiosk";
+// What the app needs at run time besides the extension's libraries, which dpkg-shlibdeps finds.
+const RUNTIME_DEPENDS = ["gjs (>= 1.74)", "gir1.2-gtk-4.0 (>= 4.8)", "gir1.2-webkit-6.0 (>= 2.40)"];
+const CONFFILES = ["/etc/pam.d/tivarel-kiosk"];
+
+// The unit ships disabled; one that was enabled stops and is disabled when the package goes.
+const PRERM = `#!/bin/sh
+set -e
+if [ "$1" = remove ] && [ -d /run/systemd/system ]; then
+  systemctl --no-reload disable --now tivarel-kiosk.service >/dev/null 2>&1 || true
+fi
+`;
+const POSTRM = `#!/bin/sh
+set -e
+if [ -d /run/systemd/system ]; then
+  systemctl daemon-reload >/dev/null 2>&1 || true
+fi
+`;
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const { values } = parseArgs({
+  options: {
+    outdir: { type: "string", default: join(root, "build") },
+    builddir: { type: "string", default: join(root, "build", "package") },
+    "no-typecheck": { type: "boolean", default: false },
+  },
+});
+const run = (command, args, options = {}) => execFileSync(command, args, { cwd: root, encoding: "utf8", ...options }).trim();
+
+let startAddress;
+try {
+  startAddress = resolveStartAddress(process.env.KIOSK_START_URL);
+} catch (error) {
+  console.error(`packaging failed: ${error.message}`);
+  process.exit(1);
+}
+const builddir = resolve(values.builddir);
+mesonBuild({ root, builddir, startAddress, typecheck: !values["no-typecheck"], options: ["--prefix=/usr", "--sysconfdir=/etc"], quiet: true });
+
+// dpkg-shlibdeps wants the tree where debhelper would have it: debian/<package>/ beside debian/control.
+const work = mkdtempSync(join(tmpdir(), "kiosk-package-"));
+try {
+  const staging = join(work, "debian", PACKAGE);
+  run("meson", ["install", "-C", builddir, "--destdir", staging, "--strip", "--quiet"]);
+
+  const version = JSON.parse(run("meson", ["introspect", "--projectinfo", builddir])).version;
+  const arch = run("dpkg", ["--print-architecture"]);
+  const files = listFiles(staging);
+  const debian = join(staging, "DEBIAN");
+  mkdirSync(debian);
+  writeFileSync(join(work, "debian", "control"), `Source: ${PACKAGE}\n\nPackage: ${PACKAGE}\nArchitecture: any\n`);
+  const libraries = files.filter((file) => file.endsWith(".so")).map((file) => `-e${join("debian", PACKAGE, file)}`);
+  const shlibs = run("dpkg-shlibdeps", ["-O", ...libraries], { cwd: work }).replace(/^shlibs:Depends=/, "");
+
+  const control = {
+    Package: PACKAGE,
+    Version: version,
+    Architecture: arch,
+    Maintainer: process.env.KIOSK_PACKAGE_MAINTAINER || "Tivarel <kiosk@tivarel.com>",
+    "Installed-Size": String(Math.ceil(files.reduce((sum, file) => sum + statSync(join(staging, file)).size, 0) / 1024)),
+    Depends: [...RUNTIME_DEPENDS, shlibs].join(", "),
+    Recommends: "cage",
+    Section: "web",
+    Priority: "optional",
+    Homepage: "https://www.tivarel.com/",
+    Description: [
+      "Tivarel web site full-screen on a touch device",
+      `Shows ${startAddress} full-screen on a phone, a tablet or a kiosk`,
+      "terminal, in a web view with no browser around it: no address bar, tabs",
+      "or menus. Telephone, mail and other app links open in the application the",
+      "system has for them; cookies and the cache are kept between runs.",
+      ".",
+      `Start address built in: ${startAddress}`,
+      ".",
+      "The package ships tivarel-kiosk.service, disabled: once enabled, it starts",
+      "the kiosk under the cage compositor on tty1 at boot, as the user",
+      "tivarel-kiosk, and restarts it whenever it ends.",
+    ].join("\n "),
+  };
+
+  writeFileSync(join(debian, "control"), Object.entries(control).map(([field, value]) => `${field}: ${value}\n`).join(""));
+  writeFileSync(join(debian, "conffiles"), CONFFILES.map((file) => `${file}\n`).join(""));
+  writeFileSync(join(debian, "md5sums"), (await Promise.all(files.filter((file) => !CONFFILES.includes(`/${file}`)).map(md5Line))).join(""));
+  for (const [name, script] of [["prerm", PRERM], ["postrm", POSTRM]]) {
+    writeFileSync(join(debian, name), script);
+    chmodSync(join(debian, name), 0o755);
+  }
+
+  const outdir = resolve(values.outdir);
+  mkdirSync(outdir, { recursive: true });
+  const deb = join(outdir, `${PACKAGE}_${version}_${arch}.deb`);
+  run("dpkg-deb", ["--root-owner-group", "--build", staging, deb]);
+  console.log(`built ${relative(process.cwd(), deb) || deb} (start address ${startAddress})`);
+
+  async function md5Line(file) {
+    const hash = createHash("md5");
+    for await (const chunk of createReadStream(join(staging, file))) hash.update(chunk);
+    return `${hash.digest("hex")}  ${file}\n`;
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+
+function listFiles(dir) {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => !entry.isDirectory())
+    .map((entry) => relative(dir, join(entry.parentPath ?? entry.path, entry.name)))
+    .sort();
+}

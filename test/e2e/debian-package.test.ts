@@ -1,0 +1,159 @@
+import assert from "node:assert/strict";
+import { execFile, spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { promisify } from "node:util";
+import { launchApp, makeProfile } from "../support/app.js";
+import { repoRoot } from "../support/repo-root.js";
+import { waitFor } from "../support/wait.js";
+import { startServer, type TestServer } from "../support/web-server.js";
+import { startXvfb } from "../support/xvfb.js";
+import { SCREEN, html, loadedDocuments } from "./kiosk-run.js";
+
+const run = promisify(execFile);
+const PACKAGE = "tivarel-kiosk";
+
+describe("the Debian package", () => {
+  let server: TestServer;
+  let work: string;
+  let deb: string;
+  before(async () => {
+    server = await startServer({ "/": html("<p>packaged</p>") });
+    work = mkdtempSync(join(tmpdir(), "kiosk-deb-"));
+    const { stdout } = await run(
+      process.execPath,
+      ["scripts/package.mjs", "--builddir", join(work, "build"), "--outdir", join(work, "out"), "--no-typecheck"],
+      { cwd: repoRoot(), env: { ...process.env, KIOSK_START_URL: server.url("/") } },
+    );
+    const debs = readdirSync(join(work, "out"));
+    assert.equal(debs.length, 1, stdout);
+    deb = join(work, "out", debs[0]!);
+  });
+  after(async () => {
+    rmSync(work, { recursive: true, force: true });
+    await server?.stop();
+  });
+
+  const field = async (name: string) => (await run("dpkg-deb", ["--field", deb, name])).stdout.trim();
+
+  it("is named and described for its version, architecture and start address", async () => {
+    const version = JSON.parse(readFileSync(join(repoRoot(), "package.json"), "utf8")).version as string;
+    const arch = spawnSync("dpkg", ["--print-architecture"], { encoding: "utf8" }).stdout.trim();
+    assert.equal(deb.split("/").pop(), `${PACKAGE}_${version}_${arch}.deb`);
+    assert.equal(await field("Package"), PACKAGE);
+    assert.equal(await field("Version"), version);
+    assert.equal(await field("Architecture"), arch);
+    const [summary, ...long] = (await field("Description")).split("\n");
+    assert.ok(summary!.length > 0 && summary!.length <= 80, summary);
+    assert.ok(long.length >= 3 && long.every((line) => line.startsWith(" ")), long.join("\n"));
+    assert.ok(long.some((line) => line.includes(server.url("/"))), "the long description names the start address");
+    assert.match(await field("Maintainer"), /^.+ <[^@\s]+@[^@\s]+>$/);
+    assert.ok(Number(await field("Installed-Size")) > 0);
+  });
+
+  it("depends on the runtime and on the libraries the extension links", async () => {
+    const depends = (await field("Depends")).split(/,\s*/).map((dependency) => dependency.split(" ")[0]);
+    for (const name of ["gjs", "gir1.2-gtk-4.0", "gir1.2-webkit-6.0", "libwebkitgtk-6.0-4", "libglib2.0-0"]) {
+      assert.ok(depends.includes(name), `Depends lacks ${name}: ${depends.join(", ")}`);
+    }
+    assert.match(await field("Recommends"), /\bcage\b/);
+  });
+
+  it("holds the installed tree for /usr, owned by root, with the kiosk unit disabled", async () => {
+    const root = join(work, "root");
+    await run("dpkg-deb", ["-x", deb, root]);
+    const files = readdirSync(root, { recursive: true, withFileTypes: true })
+      .filter((entry) => !entry.isDirectory())
+      .map((entry) => join(entry.parentPath ?? entry.path, entry.name).slice(root.length))
+      .sort();
+    const arch = spawnSync("dpkg-architecture", ["-qDEB_HOST_MULTIARCH"], { encoding: "utf8" }).stdout.trim();
+    assert.deepEqual(files, [
+      "/etc/pam.d/tivarel-kiosk",
+      "/usr/bin/tivarel-kiosk",
+      "/usr/lib/systemd/system/tivarel-kiosk.service",
+      `/usr/lib/${arch}/tivarel-kiosk/main.js`,
+      `/usr/lib/${arch}/tivarel-kiosk/web-process-extension/libtivarel-kiosk-extension.so`,
+      "/usr/share/applications/com.tivarel.Kiosk.desktop",
+      "/usr/share/icons/hicolor/scalable/apps/com.tivarel.Kiosk.svg",
+      "/usr/share/icons/hicolor/symbolic/apps/com.tivarel.Kiosk-symbolic.svg",
+      "/usr/share/metainfo/com.tivarel.Kiosk.metainfo.xml",
+    ].sort());
+    assert.ok(statSync(join(root, "usr/bin/tivarel-kiosk")).mode & 0o111, "the launcher is executable");
+    assert.ok(readFileSync(join(root, `usr/lib/${arch}/tivarel-kiosk/main.js`), "utf8").includes(JSON.stringify(server.url("/"))));
+    assert.match(readFileSync(join(root, "usr/lib/systemd/system/tivarel-kiosk.service"), "utf8"), /^ExecStart=\/usr\/bin\/cage -d -- \/usr\/bin\/tivarel-kiosk$/m);
+
+    const listing = (await run("dpkg-deb", ["--contents", deb])).stdout.trim().split("\n");
+    assert.ok(listing.every((line) => line.split(/\s+/)[1] === "root/root"), listing.join("\n"));
+
+    const control = join(work, "control");
+    await run("dpkg-deb", ["--control", deb, control]);
+    assert.deepEqual(readFileSync(join(control, "conffiles"), "utf8").trim().split("\n"), ["/etc/pam.d/tivarel-kiosk"]);
+    // Shipped disabled: nothing enables the unit when the package is installed.
+    assert.equal(existsSync(join(control, "postinst")), false);
+    assert.ok(!files.some((file) => file.startsWith("/etc/systemd/")));
+    for (const line of readFileSync(join(control, "md5sums"), "utf8").trim().split("\n")) {
+      const [sum, file] = line.split(/\s+/);
+      const actual = spawnSync("md5sum", [join(root, file!)], { encoding: "utf8" }).stdout.split(" ")[0];
+      assert.equal(actual, sum, file);
+    }
+  });
+
+  // Installing a package changes the whole machine, which other people's test runs share: only
+  // when asked (KIOSK_TEST_SYSTEM_INSTALL=1), as root, where the package is not installed already
+  // and apt would install nothing else, holding the machine's apt lock from install to removal.
+  const systemInstall = process.env.KIOSK_TEST_SYSTEM_INSTALL === "1" && process.getuid?.() === 0;
+  it("installs with apt-get, shows the page from /usr/bin/tivarel-kiosk and removes cleanly", { skip: !systemInstall && "set KIOSK_TEST_SYSTEM_INSTALL=1 (as root) to run it" }, async (t) => {
+    if (spawnSync("dpkg-query", ["-W", "-f=${Status}", PACKAGE], { encoding: "utf8" }).stdout.includes("installed")) {
+      t.skip(`${PACKAGE} is installed on this machine already; leaving it alone`);
+      return;
+    }
+    const lock = await holdAptLock();
+    let installed = false;
+    const remove = () => spawnSync("apt-get", ["purge", "-y", "-qq", PACKAGE], { stdio: "ignore", env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+    process.on("exit", () => installed && remove());
+    try {
+      const simulation = spawnSync("apt-get", ["install", "--simulate", deb], { encoding: "utf8" }).stdout;
+      const wouldInstall = [...simulation.matchAll(/^Inst (\S+)/gm)].map((match) => match[1]);
+      if (wouldInstall.join() !== PACKAGE) {
+        t.skip(`apt would also install ${wouldInstall.filter((name) => name !== PACKAGE).join(", ")}`);
+        return;
+      }
+      installed = true;
+      await run("apt-get", ["install", "-y", "-qq", deb], { env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+      assert.ok(existsSync("/usr/bin/tivarel-kiosk"));
+
+      const x = await startXvfb(SCREEN);
+      const profile = makeProfile();
+      const app = await launchApp({ command: ["tivarel-kiosk"], display: x.display, home: profile });
+      try {
+        await waitFor(() => loadedDocuments(server).length > 0, { what: "the start page's load report", timeoutMs: 30_000 });
+      } finally {
+        await app.stop();
+        await x.stop();
+        profile.cleanup();
+      }
+    } finally {
+      if (installed) {
+        assert.equal(remove().status, 0, "apt-get purge failed");
+        installed = false;
+        assert.equal(existsSync("/usr/bin/tivarel-kiosk"), false);
+        assert.equal(existsSync("/etc/pam.d/tivarel-kiosk"), false);
+      }
+      lock.release();
+    }
+  });
+});
+
+/** Holds /tmp/apt.lock (the lock every apt-get on this machine takes first) until released. */
+async function holdAptLock(): Promise<{ release(): void }> {
+  const holder = spawn("flock", ["/tmp/apt.lock", "-c", "echo locked; read _"], { stdio: ["pipe", "pipe", "inherit"] });
+  await new Promise<void>((resolve, reject) => {
+    holder.once("error", reject);
+    holder.once("exit", (code) => reject(new Error(`flock ended (${code}) before taking the lock`)));
+    holder.stdout.once("data", () => resolve());
+  });
+  holder.removeAllListeners("exit");
+  return { release: () => holder.stdin.end() };
+}
