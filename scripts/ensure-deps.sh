@@ -6,15 +6,10 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 run_packages=(gjs gir1.2-gtk-4.0 gir1.2-webkit-6.0 xvfb)
-<<<<<<< HEAD
-build_packages=(gcc pkg-config libwebkitgtk-6.0-dev libgtk-4-dev libgirepository1.0-dev)
-test_packages=(xvfb xdotool x11-apps openssl dbus-daemon dbus-bin)
-=======
 build_packages=(gcc pkg-config meson libwebkitgtk-6.0-dev libgtk-4-dev libgirepository1.0-dev)
-test_packages=(xvfb xdotool x11-apps openssl)
+test_packages=(xvfb xdotool x11-apps openssl dbus-daemon dbus-bin)
 # Validators of the installed data files, the Debian package tools and the kiosk compositor.
 test_packages+=(desktop-file-utils appstream dpkg-dev cage systemd)
->>>>>>> install
 bench_packages=(chromium cog weston xdotool x11-apps x11-xserver-utils)
 
 wanted=("${run_packages[@]}" "${build_packages[@]}")
