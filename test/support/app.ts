@@ -25,6 +25,8 @@ export interface LaunchOptions {
   env?: Record<string, string | undefined>;
   /** The title windowId() looks for; the app's own unless it is a stand-in. */
   windowTitle?: string;
+  /** Run as this user instead (the test runner may be root, which some compositors refuse). */
+  user?: { uid: number; gid: number };
 }
 
 export interface RunningApp {
@@ -60,7 +62,9 @@ export function appEnv({ display, home, env = {} }: Pick<LaunchOptions, "display
 
 export function launchApp(options: LaunchOptions): RunningApp {
   const child = spawn("gjs", ["-m", join(options.outdir, "main.js")], {
-    cwd: repoRoot(),
+    // Another user may not be allowed into the checkout.
+    cwd: options.user === undefined ? repoRoot() : options.outdir,
+    ...options.user,
     env: appEnv(options),
     // Its own process group, so that the web engine's processes can be stopped with it.
     detached: true,
