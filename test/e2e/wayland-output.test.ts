@@ -11,6 +11,7 @@ import { loadedDocuments } from "./kiosk-run.js";
 import { PLACEHOLDER, pageCovers, pageEvents, REMOTE_PAGE, startWaylandKiosk, type WaylandKiosk } from "./wayland-run.js";
 
 const SCREEN = { width: 720, height: 1280 };
+const SETTLE_MS = 250;
 /** Longer than the settle delay and a frame or two, so that a second resize would have come. */
 const QUIET_MS = 1_000;
 
@@ -55,12 +56,14 @@ describe("under the phone shell's compositor, as its output changes", () => {
     assert.equal(regionColour(shot, whole, PLACEHOLDER).matching, 0, "none of the placeholder shows");
   });
 
-  // Each change in turn, from the state the one before left; the page's size is in logical pixels.
+  // Each change in turn, from the state the one before left. The page's size is in logical pixels;
+  // at 1.5 the toolkit draws at 2 and the compositor scales its buffer down.
   const changes: Array<{ what: string; args: string[]; page: { width: number; height: number; dpr: number }; screen: { width: number; height: number } }> = [
     { what: "a quarter turn", args: ["--transform", "90"], page: { width: 1280, height: 720, dpr: 1 }, screen: { width: 1280, height: 720 } },
     { what: "the turn back", args: ["--transform", "normal"], page: { width: 720, height: 1280, dpr: 1 }, screen: SCREEN },
     { what: "a new mode", args: ["--custom-mode", "800x1200"], page: { width: 800, height: 1200, dpr: 1 }, screen: { width: 800, height: 1200 } },
     { what: "scale 2", args: ["--scale", "2"], page: { width: 400, height: 600, dpr: 2 }, screen: { width: 800, height: 1200 } },
+    { what: "scale 1.5", args: ["--scale", "1.5"], page: { width: 533, height: 800, dpr: 2 }, screen: { width: 800, height: 1200 } },
     { what: "scale 1 again", args: ["--scale", "1"], page: { width: 800, height: 1200, dpr: 1 }, screen: { width: 800, height: 1200 } },
   ];
   for (const change of changes) {
@@ -72,7 +75,9 @@ describe("under the phone shell's compositor, as its output changes", () => {
         () => pageEvents(kiosk.server, "resize").slice(before).some((e) => e.width === change.page.width && e.height === change.page.height),
         { what: `the page at ${change.page.width}x${change.page.height}` },
       );
-      t.diagnostic(`the page had its new size about ${Date.now() - started} ms after the output changed`);
+      const took = Date.now() - started;
+      t.diagnostic(`the page had its new size about ${took} ms after the output changed`);
+      assert.ok(took >= SETTLE_MS, `not before the region settled (${took} ms)`);
       await sleep(QUIET_MS);
       const resizes = pageEvents(kiosk.server, "resize").slice(before);
       assert.deepEqual(
@@ -83,7 +88,8 @@ describe("under the phone shell's compositor, as its output changes", () => {
       const shot = await session.capture();
       assert.deepEqual({ width: shot.width, height: shot.height }, change.screen);
       const whole = { x: 0, y: 0, ...change.screen };
-      assert.ok(pageCovers(shot, whole, change.page.dpr), "the page covers the whole screen");
+      const covered = pageCovers(shot, whole, change.page.dpr);
+      assert.ok(covered, `the page covers the whole screen${covered ? "" : `; saw ${saveShot(shot, `wayland-${change.what}`)}`}`);
       assert.equal(regionColour(shot, whole, PLACEHOLDER).matching, 0, "none of the placeholder shows");
     });
   }
@@ -91,7 +97,7 @@ describe("under the phone shell's compositor, as its output changes", () => {
   it("stays the one kiosk when launched again", async () => {
     const loads = loadedDocuments(kiosk.server).length;
     const second = kiosk.launchAgain();
-    const status = await Promise.race([second.waitForExit(), sleep(20_000).then(() => null)]);
+    const status = await Promise.race([second.waitForExit(), sleep(20_000, null, { ref: false })]);
     await second.stop();
     assert.deepEqual(status, { code: 0, signal: null }, "the second launch ends at once");
     assert.equal(kiosk.app.exitStatus(), null, "the first keeps running");
@@ -102,7 +108,7 @@ describe("under the phone shell's compositor, as its output changes", () => {
 
   it("ends, with the engine's processes, when the compositor goes", async () => {
     await session.endCompositor();
-    const status = await Promise.race([kiosk.app.waitForExit(), sleep(20_000).then(() => null)]);
+    const status = await Promise.race([kiosk.app.waitForExit(), sleep(20_000, null, { ref: false })]);
     assert.notEqual(status, null, "the app ended by itself");
     // stop() fails if any process the app started outlives it.
     await kiosk.app.stop({ graceMs: 3_000 });

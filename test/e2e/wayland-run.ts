@@ -28,8 +28,8 @@ export interface PageEvent {
 /**
  * A page of one colour with a marker in two corners of its viewport and a text field, which
  * reports to the server each change of its size and of the field's focus, what is typed into
- * the field. A key pressed outside the field may act: f focuses the
- * field (Escape leaves it), t goes to a tel: address, z to tel:barrier.
+ * the field. A key pressed outside the field may act: f focuses the field (Escape leaves it),
+ * t goes to a tel: address, z to tel:barrier.
  */
 export const REMOTE_PAGE = html(
   `<div style="position:fixed;left:0;top:0;width:${MARKER}px;height:${MARKER}px;background:#ff0000"></div>
