@@ -7,7 +7,7 @@ cd "$(dirname "$0")/.."
 
 run_packages=(gjs gir1.2-gtk-4.0 gir1.2-webkit-6.0 xvfb)
 build_packages=(gcc pkg-config libwebkitgtk-6.0-dev libgtk-4-dev libgirepository1.0-dev)
-test_packages=(xvfb xdotool x11-apps openssl cage phoc squeekboard sway wvkbd grim wlr-randr wtype libwlroots-dev gcc pkg-config dbus-daemon)
+test_packages=(xvfb xdotool x11-apps openssl cage phoc squeekboard grim wlr-randr wtype libwlroots-dev gcc pkg-config dbus-daemon)
 bench_packages=(chromium cog weston xdotool x11-apps x11-xserver-utils)
 
 wanted=("${run_packages[@]}" "${build_packages[@]}")

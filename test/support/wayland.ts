@@ -164,9 +164,12 @@ async function startSession(
   const stop = async (): Promise<void> => {
     if (stopped) return;
     stopped = true;
-    await endGroup(child);
-    forget();
-    rmSync(dir, { recursive: true, force: true });
+    try {
+      await endGroup(child);
+    } finally {
+      forget();
+      rmSync(dir, { recursive: true, force: true });
+    }
   };
 
   try {
@@ -275,6 +278,9 @@ async function endGroup(child: ChildProcess): Promise<void> {
       // gone meanwhile
     }
   }
+  for (const deadline = Date.now() + 3_000; leftovers.some(isAlive) && Date.now() < deadline; ) await sleep(20);
+  const survivors = leftovers.filter(isAlive);
+  if (survivors.length > 0) throw new Error(`processes of the session ${pid} outlived SIGKILL: ${survivors.join(", ")}`);
 }
 
 function commandOf(pid: number): string {
