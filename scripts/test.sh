@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Runs every test: type checks, one quick round of the benchmark (so that it keeps working;
 # no targets are checked), the logic tests, and the end-to-end tests of the real app under a
-# virtual display (each test file starts and stops its own Xvfb and servers).
+# virtual display and headless Wayland compositors (each test file starts and stops its own
+# display or compositor and servers).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh bench
