@@ -113,7 +113,7 @@ export async function startWaylandKiosk(session: WaylandSession, options: Waylan
       outdir,
       display: "",
       home: profile,
-      user: session.user,
+      ...(process.getuid?.() !== session.user.uid && { user: session.user }),
       env: { ...session.env, GDK_BACKEND: "wayland", DISPLAY: undefined },
     });
   const app = launch();

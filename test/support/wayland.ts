@@ -2,7 +2,7 @@
 // a session bus of its own, draws with the pixman renderer, and is driven from outside with the
 // wlroots client tools (grim, wlr-randr, wtype) run as the same user.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -34,6 +34,11 @@ export function sessionUser(): User {
   if (line === undefined) throw new Error("there is no user 'nobody' to run the compositor as");
   const [, , userId, groupId] = line.split(":");
   return { uid: Number(userId), gid: Number(groupId) };
+}
+
+/** The spawn options that run a process as `user`; none when that is who runs the tests already. */
+export function asUser(user: User): Partial<User> {
+  return user.uid === process.getuid?.() ? {} : user;
 }
 
 /** Hands `path` and everything under it to `user`, so that it may read and write there. */
@@ -81,16 +86,18 @@ export interface PhocOptions {
   height: number;
   /** Run the phone's on-screen keyboard in the session, enabled for text fields. */
   onScreenKeyboard?: boolean;
+  /** The output's scale from the start. */
+  scale?: number;
 }
 
 const OUTPUT = "HEADLESS-1";
 
 /** The phone shell's compositor; it can change its output at run time. */
-export async function startPhoc({ width, height, onScreenKeyboard = false }: PhocOptions): Promise<WaylandSession> {
+export async function startPhoc({ width, height, onScreenKeyboard = false, scale = 1 }: PhocOptions): Promise<WaylandSession> {
   const seat = await headlessSeatLibrary();
   return startSession("phoc", (dir) => {
     const config = join(dir, "phoc.ini");
-    writeFileSync(config, `[core]\nxwayland=false\n\n[output:${OUTPUT}]\nmode=${width}x${height}\nscale=1\n`);
+    writeFileSync(config, `[core]\nxwayland=false\n\n[output:${OUTPUT}]\nmode=${width}x${height}\nscale=${scale}\n`);
     const keyboard = onScreenKeyboard
       ? ["gsettings set org.gnome.desktop.a11y.applications screen-keyboard-enabled true", "exec squeekboard"]
       : [];
@@ -142,10 +149,10 @@ async function startSession(
     ...env,
   };
   // The compositor, the bus and all they start share one process group, ended as one.
-  const child = spawn("dbus-run-session", ["--", ...argv], {
+  const child = spawn("dbus-run-session", ["--config-file", sessionBusConfig(dir), "--", ...argv], {
     cwd: dir,
     env: compositorEnv,
-    ...user,
+    ...asUser(user),
     detached: true,
     stdio: ["ignore", "ignore", "pipe"],
   });
@@ -193,7 +200,7 @@ async function startSession(
       DBUS_SESSION_BUS_ADDRESS: reported.DBUS_SESSION_BUS_ADDRESS,
     };
     const tool = async (command: string, args: string[]): Promise<Buffer> => {
-      const { stdout } = await run(command, args, { env: clientEnv, ...user, cwd: dir, encoding: "buffer", maxBuffer: 256 * 1024 * 1024 });
+      const { stdout } = await run(command, args, { env: clientEnv, ...asUser(user), cwd: dir, encoding: "buffer", maxBuffer: 256 * 1024 * 1024 });
       return stdout;
     };
     const session: WaylandSession = {
@@ -221,6 +228,38 @@ async function startSession(
     await stop();
     throw new Error(`${kind} did not start: ${(error as Error).message}\n${log}`);
   }
+}
+
+/**
+ * The session bus starts only the settings store on demand. With the desktop portals it would
+ * also start them, and a toolkit's first question to one that cannot reach a display blocks
+ * for its whole timeout (25 s): that came and went between runs on the same machine.
+ */
+const BUS_SERVICES = ["ca.desrt.dconf.service"];
+
+function sessionBusConfig(dir: string): string {
+  const services = join(dir, "bus-services");
+  mkdirSync(services);
+  for (const name of BUS_SERVICES) copyFileSync(join("/usr/share/dbus-1/services", name), join(services, name));
+  const path = join(dir, "session-bus.conf");
+  writeFileSync(
+    path,
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <keep_umask/>
+  <listen>unix:tmpdir=/tmp</listen>
+  <auth>EXTERNAL</auth>
+  <servicedir>${services}</servicedir>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`,
+  );
+  return path;
 }
 
 /** Writes the session's display and bus to runtime/session.env (whole, or not at all), then runs `then`. */
