@@ -48,17 +48,9 @@ export function giveTo(path: string, user: User): void {
   for (const entry of readdirSync(path, { recursive: true })) chownSync(join(path, String(entry)), user.uid, user.gid);
 }
 
-/** Lets every user read a directory that mkdtemp made for root alone, and what it holds. */
+/** Lets every user into a directory that mkdtemp made for its owner alone. */
 export function openToAll(path: string): void {
   chmodSync(path, 0o755);
-}
-
-export interface OutputState {
-  /** Logical size, as clients see it. */
-  width: number;
-  height: number;
-  scale: number;
-  transform: string;
 }
 
 export interface WaylandSession {
@@ -74,7 +66,6 @@ export interface WaylandSession {
   type(...keys: string[]): Promise<void>;
   /** wlr-randr on the one output, e.g. ["--transform", "90"] (phoc only: cage manages no outputs). */
   configureOutput(...args: string[]): Promise<void>;
-  output(): Promise<OutputState>;
   /** Ends the compositor alone, as a crash or a logout would; the rest of the session follows. */
   endCompositor(): Promise<void>;
   /** Ends everything the session started. */
@@ -86,22 +77,21 @@ export interface PhocOptions {
   height: number;
   /** Run the phone's on-screen keyboard in the session, enabled for text fields. */
   onScreenKeyboard?: boolean;
-  /** The output's scale from the start. */
-  scale?: number;
 }
 
 const OUTPUT = "HEADLESS-1";
 
 /** The phone shell's compositor; it can change its output at run time. */
-export async function startPhoc({ width, height, onScreenKeyboard = false, scale = 1 }: PhocOptions): Promise<WaylandSession> {
+export async function startPhoc({ width, height, onScreenKeyboard = false }: PhocOptions): Promise<WaylandSession> {
   const seat = await headlessSeatLibrary();
   return startSession("phoc", (dir) => {
     const config = join(dir, "phoc.ini");
-    writeFileSync(config, `[core]\nxwayland=false\n\n[output:${OUTPUT}]\nmode=${width}x${height}\nscale=${scale}\n`);
+    writeFileSync(config, `[core]\nxwayland=false\n\n[output:${OUTPUT}]\nmode=${width}x${height}\nscale=1\n`);
     const keyboard = onScreenKeyboard
       ? ["gsettings set org.gnome.desktop.a11y.applications screen-keyboard-enabled true", "exec squeekboard"]
       : [];
-    return { argv: ["phoc", "-C", config, "-E", sessionScript(dir, keyboard)], env: { LD_PRELOAD: seat } };
+    // Preloaded into the compositor alone; the session script drops it for what it starts.
+    return { argv: ["env", `LD_PRELOAD=${seat}`, "phoc", "-C", config, "-E", sessionScript(dir, keyboard)], env: {} };
   }, onScreenKeyboard ? waitForHiddenKeyboard : undefined);
 }
 
@@ -214,7 +204,6 @@ async function startSession(
       },
       type: async (...keys) => void (await tool("wtype", keys)),
       configureOutput: async (...args) => void (await tool("wlr-randr", ["--output", OUTPUT, ...args])),
-      output: async () => parseOutput((await tool("wlr-randr", [])).toString("utf8")),
       endCompositor: async () => {
         const compositor = descendants(child.pid!).find((pid) => commandOf(pid) === kind);
         if (compositor !== undefined) process.kill(compositor, "SIGTERM");
@@ -269,6 +258,7 @@ function sessionScript(dir: string, then: string[]): string {
     path,
     [
       "#!/bin/sh",
+      "unset LD_PRELOAD",
       `printf 'WAYLAND_DISPLAY=%s\\nDBUS_SESSION_BUS_ADDRESS=%s\\n' "$WAYLAND_DISPLAY" "$DBUS_SESSION_BUS_ADDRESS" > "$XDG_RUNTIME_DIR/session.part"`,
       `mv "$XDG_RUNTIME_DIR/session.part" "$XDG_RUNTIME_DIR/session.env"`,
       ...then,
@@ -339,16 +329,6 @@ export function parsePpm(file: Buffer): Image {
   const rgb = new Uint8Array(file.subarray(header[0].length, header[0].length + width * height * 3));
   if (rgb.length !== width * height * 3) throw new Error(`PPM truncated: ${rgb.length} bytes for ${width}x${height}`);
   return { width, height, rgb };
-}
-
-function parseOutput(text: string): OutputState {
-  const mode = /^\s+(\d+)x(\d+) px.*\(current\)/m.exec(text);
-  const scale = /^\s+Scale: ([\d.]+)/m.exec(text);
-  const transform = /^\s+Transform: (\S+)/m.exec(text);
-  if (!mode || !scale || !transform) throw new Error(`wlr-randr said: ${text}`);
-  const turned = transform[1] === "90" || transform[1] === "270";
-  const [w, h] = turned ? [Number(mode[2]), Number(mode[1])] : [Number(mode[1]), Number(mode[2])];
-  return { width: Math.round(w / Number(scale[1])), height: Math.round(h / Number(scale[1])), scale: Number(scale[1]), transform: transform[1] };
 }
 
 let seatLibrary: Promise<string> | undefined;
