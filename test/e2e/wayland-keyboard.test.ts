@@ -19,7 +19,7 @@ describe("under the phone shell's compositor, with its on-screen keyboard", () =
   let kiosk: WaylandKiosk;
   let recorder: UrlRecorder;
 
-  /** Presses `key`, waits for the page's size to change and then to stay, and returns the sizes it took meanwhile. */
+  /** Presses `keys` (wtype arguments), waits for the size `settled` accepts and a while longer, and returns every size the page took. */
   async function resizesAfter(keys: string[], settled: (event: PageEvent) => boolean, what: string): Promise<PageEvent[]> {
     const before = pageEvents(kiosk.server, "resize").length;
     await session.type(...keys);
