@@ -10,6 +10,8 @@ build_packages=(gcc pkg-config meson libwebkitgtk-6.0-dev libgtk-4-dev libgirepo
 test_packages=(xvfb xdotool x11-apps openssl dbus-daemon dbus-bin)
 # Validators of the installed data files, the Debian package tools and the kiosk compositor.
 test_packages+=(desktop-file-utils appstream dpkg-dev cage systemd)
+# Headless Wayland: compositors, the phone's on-screen keyboard and the tools that drive them.
+test_packages+=(phoc squeekboard grim wlr-randr wtype libwlroots-dev)
 bench_packages=(chromium cog weston xdotool x11-apps x11-xserver-utils)
 
 wanted=("${run_packages[@]}" "${build_packages[@]}")

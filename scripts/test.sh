@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Runs every test: type checks, one quick round of the benchmark (so that it keeps working;
 # no targets are checked), the logic tests, and the end-to-end tests of the real app under a
-# virtual display (each test file starts and stops its own Xvfb, session bus and servers).
+# virtual display and headless Wayland compositors (each test file starts and stops its own
+# display or compositor, session bus and servers).
 #
 # Nothing may hang and nothing may be left: each test file gives up by itself after
 # KIOSK_TEST_FILE_TIMEOUT_MS, saying what it was waiting for, and ends what it started; the test

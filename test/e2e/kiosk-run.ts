@@ -45,6 +45,8 @@ export interface KioskRunOptions {
   startPath?: string;
   /** Wait for the start page's load report before returning. */
   waitForLoad?: boolean;
+  /** Added to the app's environment. */
+  env?: Record<string, string | undefined>;
 }
 
 /** The real app on a virtual display, showing a page from a server of the test's own. */
@@ -62,7 +64,7 @@ export async function startKiosk(options: KioskRunOptions): Promise<KioskRun> {
     options.prepare?.(profile);
     const outdir = await buildApp(server.url(options.startPath ?? "/"));
     const loadsBefore = loadedDocuments(server).length;
-    const app = await launchApp({ outdir, display: x.display, home: profile });
+    const app = await launchApp({ outdir, display: x.display, home: profile, env: options.env });
     started.push(async () => void (await app.stop()));
     const windowId = await app.windowId();
     if (options.waitForLoad ?? true) {

@@ -31,14 +31,18 @@ export interface LaunchOptions {
   windowTitle?: string;
   /**
    * A session bus shared with others, such as a compositor's, that outlives the app. By default
-   * the app gets a bus of its own, started with it and ended by stop().
+   * the app gets a bus of its own, started with it and ended by stop(), unless `env` names one
+   * (a compositor's session under another user, which a bus of the test runner's cannot serve).
    */
   bus?: SessionBus;
+  /** Run as this user instead (the test runner may be root, which some compositors refuse). */
+  user?: { uid: number; gid: number };
 }
 
 export interface RunningApp {
   pid: number;
-  bus: SessionBus;
+  /** Undefined when the app uses a bus its environment names. */
+  bus?: SessionBus;
   /** Carried by every process of this launch, detached ones too (see owned-processes). */
   owner: Owner;
   /** The id of the app's visible window, once it has one. */
@@ -73,13 +77,16 @@ export function appEnv({ display, home, env = {} }: Pick<LaunchOptions, "display
 
 export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
   const env = appEnv(options);
-  const bus = options.bus ?? (await startSessionBus({ env: { DISPLAY: options.display, ...options.home.env } }));
-  const endOwnBus = () => (options.bus ? Promise.resolve() : bus.stop());
+  const ownBus = options.bus === undefined && env.DBUS_SESSION_BUS_ADDRESS === undefined;
+  const bus = options.bus ?? (ownBus ? await startSessionBus({ env: { DISPLAY: options.display, ...options.home.env } }) : undefined);
+  const endOwnBus = () => (ownBus ? bus!.stop() : Promise.resolve());
   const owner = newOwner();
   const [program, ...args] = options.command ?? ["gjs", "-m", join(options.outdir ?? ".", "main.js")];
   const child = spawn(program!, args, {
-    cwd: repoRoot(),
-    env: { ...env, ...bus.env, ...owner.env },
+    // Another user may not be allowed into the checkout.
+    cwd: options.user === undefined ? repoRoot() : options.outdir,
+    ...options.user,
+    env: { ...env, ...bus?.env, ...owner.env },
     // Its own process group, so that the web engine's processes can be stopped with it.
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],

@@ -81,3 +81,8 @@ export async function ctrlScroll(display: string, x: number, y: number, directio
   const button = direction === "up" ? "4" : "5";
   await xdotool(display, [...moveTo(x, y), "keydown", "ctrl", "click", "--repeat", String(notches), button, "keyup", "ctrl"]);
 }
+
+/** Types `text` into whatever has the keyboard focus, after giving it to `windowId` (no click). */
+export async function typeText(display: string, windowId: string, text: string): Promise<void> {
+  await xdotool(display, ["windowfocus", "--sync", windowId, "type", "--delay", "20", text]);
+}

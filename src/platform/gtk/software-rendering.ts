@@ -9,8 +9,21 @@ function hasGpuRenderNode(): boolean {
   return false;
 }
 
-/** Without a GPU, draws the way that measured fastest and lightest; settings the user made are kept. */
+/** Whether GTK will talk to a Wayland compositor, as it does first whenever one is named. */
+function onWayland(): boolean {
+  return GLib.getenv("WAYLAND_DISPLAY") !== null && !(GLib.getenv("GDK_BACKEND") ?? "").startsWith("x11");
+}
+
+/**
+ * Without a GPU, draws the way that measured fastest and lightest; settings the user made are kept.
+ * Under Wayland the engine is left to find its render device: with none, a change of the output's
+ * scale while the page is shown (a display setting, a second screen) left the page laid out at
+ * 0×0 for good.
+ */
 export function preferSoftwareRenderingWithoutGpu(): void {
   if (hasGpuRenderNode()) return;
-  for (const [name, value] of Object.entries(SOFTWARE_RENDERING_ENVIRONMENT)) GLib.setenv(name, value, false);
+  for (const [name, value] of Object.entries(SOFTWARE_RENDERING_ENVIRONMENT)) {
+    if (name === "WEBKIT_WEB_RENDER_DEVICE_FILE" && onWayland()) continue;
+    GLib.setenv(name, value, false);
+  }
 }

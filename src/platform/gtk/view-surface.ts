@@ -22,9 +22,15 @@ export class ViewSurface extends Gtk.Overlay {
     );
   }
 
+  /**
+   * Lays `view` over `rectangle` and gives it the keyboard focus: the kiosk has nothing else
+   * to type into, and without it a page's own focus(), a hardware keyboard or the on-screen
+   * keyboard do nothing until someone taps the page.
+   */
   place(view: Gtk.Widget, rectangle: Rectangle): void {
     this.placements.set(view, rectangle);
     this.add_overlay(view);
+    view.grab_focus();
   }
 
   move(view: Gtk.Widget, rectangle: Rectangle): void {

@@ -1,0 +1,354 @@
+// Headless Wayland compositors for the end-to-end tests: each runs as an unprivileged user inside
+// a session bus of its own, draws with the pixman renderer, and is driven from outside with the
+// wlroots client tools (grim, wlr-randr, wtype) run as the same user.
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import type { Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { setTimeout as sleep } from "node:timers/promises";
+import { killOnExit } from "./kill-on-exit.js";
+import { exited, exitedWithin } from "./process-exit.js";
+import { descendants, isAlive } from "./process-tree.js";
+import { repoRoot } from "./repo-root.js";
+import type { Screenshot } from "./screenshot.js";
+import { waitFor } from "./wait.js";
+import { pixelOf, type Image } from "./xwd.js";
+
+const run = promisify(execFile);
+
+export interface User {
+  uid: number;
+  gid: number;
+}
+
+/**
+ * Who runs the compositors and the app. As root, "nobody": it exists on every Debian system, and
+ * some compositors refuse to run as root. Anyone else runs them as themselves.
+ */
+export function sessionUser(): User {
+  const uid = process.getuid?.() ?? 0;
+  if (uid !== 0) return { uid, gid: process.getgid?.() ?? uid };
+  const line = readFileSync("/etc/passwd", "utf8").split("\n").find((entry) => entry.startsWith("nobody:"));
+  if (line === undefined) throw new Error("there is no user 'nobody' to run the compositor as");
+  const [, , userId, groupId] = line.split(":");
+  return { uid: Number(userId), gid: Number(groupId) };
+}
+
+/** The spawn options that run a process as `user`; none when that is who runs the tests already. */
+export function asUser(user: User): Partial<User> {
+  return user.uid === process.getuid?.() ? {} : user;
+}
+
+/** Hands `path` and everything under it to `user`, so that it may read and write there. */
+export function giveTo(path: string, user: User): void {
+  if (process.getuid?.() !== 0) return;
+  chownSync(path, user.uid, user.gid);
+  for (const entry of readdirSync(path, { recursive: true })) chownSync(join(path, String(entry)), user.uid, user.gid);
+}
+
+/** Lets every user into a directory that mkdtemp made for its owner alone. */
+export function openToAll(path: string): void {
+  chmodSync(path, 0o755);
+}
+
+export interface WaylandSession {
+  kind: "phoc" | "cage";
+  user: User;
+  /** The clients' environment: display socket, runtime directory and the session's bus. */
+  env: Record<string, string>;
+  /** Runs a client tool of the session (wlr-randr, wtype, grim, gdbus…) as the session's user. */
+  tool(command: string, args: string[]): Promise<Buffer>;
+  /** The whole output, in device pixels. */
+  capture(): Promise<Screenshot>;
+  /** Types with the virtual keyboard; `keys` are wtype arguments, e.g. ["-k", "Return"] or ["text"]. */
+  type(...keys: string[]): Promise<void>;
+  /** wlr-randr on the one output, e.g. ["--transform", "90"] (phoc only: cage manages no outputs). */
+  configureOutput(...args: string[]): Promise<void>;
+  /** Ends the compositor alone, as a crash or a logout would; the rest of the session follows. */
+  endCompositor(): Promise<void>;
+  /** Ends everything the session started. */
+  stop(): Promise<void>;
+}
+
+export interface PhocOptions {
+  width: number;
+  height: number;
+  /** Run the phone's on-screen keyboard in the session, enabled for text fields. */
+  onScreenKeyboard?: boolean;
+}
+
+const OUTPUT = "HEADLESS-1";
+
+/** The phone shell's compositor; it can change its output at run time. */
+export async function startPhoc({ width, height, onScreenKeyboard = false }: PhocOptions): Promise<WaylandSession> {
+  const seat = await headlessSeatLibrary();
+  return startSession("phoc", (dir) => {
+    const config = join(dir, "phoc.ini");
+    writeFileSync(config, `[core]\nxwayland=false\n\n[output:${OUTPUT}]\nmode=${width}x${height}\nscale=1\n`);
+    const keyboard = onScreenKeyboard
+      ? ["gsettings set org.gnome.desktop.a11y.applications screen-keyboard-enabled true", "exec squeekboard"]
+      : [];
+    // Preloaded into the compositor alone; the session script drops it for what it starts.
+    return { argv: ["env", `LD_PRELOAD=${seat}`, "phoc", "-C", config, "-E", sessionScript(dir, keyboard)], env: {} };
+  }, onScreenKeyboard ? waitForHiddenKeyboard : undefined);
+}
+
+/**
+ * The single-application kiosk compositor, its output turned to portrait (720×1280 from its
+ * fixed 1280×720). Its one client is a script that only reports the session; the app then joins
+ * it as a second client and is shown maximised.
+ */
+export function startCage(): Promise<WaylandSession> {
+  return startSession("cage", (dir) => ({ argv: ["cage", "-r", "--", "/bin/sh", sessionScript(dir, [])], env: {} }));
+}
+
+interface Launch {
+  argv: string[];
+  env: Record<string, string>;
+}
+
+async function startSession(
+  kind: WaylandSession["kind"],
+  prepare: (dir: string) => Launch,
+  ready?: (session: WaylandSession) => Promise<void>,
+): Promise<WaylandSession> {
+  const user = sessionUser();
+  const dir = mkdtempSync(join(tmpdir(), `kiosk-${kind}-`));
+  openToAll(dir);
+  const runtimeDir = join(dir, "runtime");
+  mkdirSync(runtimeDir, { mode: 0o700 });
+  const home = join(dir, "home");
+  mkdirSync(home);
+  const { argv, env } = prepare(dir);
+  giveTo(runtimeDir, user);
+  giveTo(home, user);
+
+  const compositorEnv = {
+    PATH: process.env.PATH ?? "/usr/bin:/bin",
+    LANG: "C.UTF-8",
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, ".config"),
+    XDG_DATA_HOME: join(home, ".local/share"),
+    XDG_CACHE_HOME: join(home, ".cache"),
+    XDG_RUNTIME_DIR: runtimeDir,
+    WLR_BACKENDS: "headless",
+    WLR_LIBINPUT_NO_DEVICES: "1",
+    WLR_RENDERER: "pixman",
+    ...env,
+  };
+  // The compositor, the bus and all they start share one process group, ended as one.
+  const child = spawn("dbus-run-session", ["--config-file", sessionBusConfig(dir), "--", ...argv], {
+    cwd: dir,
+    env: compositorEnv,
+    ...asUser(user),
+    detached: true,
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  if (child.pid === undefined) {
+    child.on("error", () => undefined);
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`${kind} could not be run in a session bus; the ${kind} and dbus-daemon packages provide them`);
+  }
+  const forget = killOnExit(-child.pid);
+  child.unref();
+  let log = "";
+  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (log = (log + chunk).slice(-20_000)));
+  (child.stderr as Socket).unref();
+
+  let stopped = false;
+  const stop = async (): Promise<void> => {
+    if (stopped) return;
+    stopped = true;
+    try {
+      await endGroup(child);
+    } finally {
+      forget();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+
+  try {
+    const sessionFile = join(runtimeDir, "session.env");
+    const exitedEarly = exited(child).then(() => new Error(`${kind} exited`));
+    await waitFor(
+      async () => {
+        if (child.exitCode !== null || child.signalCode !== null) throw await exitedEarly;
+        return existsSync(sessionFile);
+      },
+      { what: `${kind} to start its session`, timeoutMs: 20_000, intervalMs: 25 },
+    );
+    const reported = Object.fromEntries(
+      readFileSync(sessionFile, "utf8").split("\n").filter(Boolean).map((line) => [line.slice(0, line.indexOf("=")), line.slice(line.indexOf("=") + 1)]),
+    );
+    const clientEnv = {
+      PATH: compositorEnv.PATH,
+      LANG: "C.UTF-8",
+      XDG_RUNTIME_DIR: runtimeDir,
+      WAYLAND_DISPLAY: reported.WAYLAND_DISPLAY,
+      DBUS_SESSION_BUS_ADDRESS: reported.DBUS_SESSION_BUS_ADDRESS,
+    };
+    const tool = async (command: string, args: string[]): Promise<Buffer> => {
+      const { stdout } = await run(command, args, { env: clientEnv, ...asUser(user), cwd: dir, encoding: "buffer", maxBuffer: 256 * 1024 * 1024 });
+      return stdout;
+    };
+    const session: WaylandSession = {
+      kind,
+      user,
+      env: clientEnv,
+      tool,
+      capture: async () => {
+        const image = parsePpm(await tool("grim", ["-t", "ppm", "-"]));
+        return { ...image, pixel: (x, y) => pixelOf(image, x, y) };
+      },
+      type: async (...keys) => void (await tool("wtype", keys)),
+      configureOutput: async (...args) => void (await tool("wlr-randr", ["--output", OUTPUT, ...args])),
+      endCompositor: async () => {
+        const compositor = descendants(child.pid!).find((pid) => commandOf(pid) === kind);
+        if (compositor !== undefined) process.kill(compositor, "SIGTERM");
+        await exitedWithin(child, 10_000);
+      },
+      stop,
+    };
+    await ready?.(session);
+    return session;
+  } catch (error) {
+    await stop();
+    throw new Error(`${kind} did not start: ${(error as Error).message}\n${log}`);
+  }
+}
+
+/**
+ * The session bus starts only the settings store on demand. With the desktop portals it would
+ * also start them, and a toolkit's first question to one that cannot reach a display blocks
+ * for its whole timeout (25 s): that came and went between runs on the same machine.
+ */
+const BUS_SERVICES = ["ca.desrt.dconf.service"];
+
+function sessionBusConfig(dir: string): string {
+  const services = join(dir, "bus-services");
+  mkdirSync(services);
+  for (const name of BUS_SERVICES) copyFileSync(join("/usr/share/dbus-1/services", name), join(services, name));
+  const path = join(dir, "session-bus.conf");
+  writeFileSync(
+    path,
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <keep_umask/>
+  <listen>unix:tmpdir=/tmp</listen>
+  <auth>EXTERNAL</auth>
+  <servicedir>${services}</servicedir>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`,
+  );
+  return path;
+}
+
+/** Writes the session's display and bus to runtime/session.env (whole, or not at all), then runs `then`. */
+function sessionScript(dir: string, then: string[]): string {
+  const path = join(dir, "session.sh");
+  writeFileSync(
+    path,
+    [
+      "#!/bin/sh",
+      "unset LD_PRELOAD",
+      `printf 'WAYLAND_DISPLAY=%s\\nDBUS_SESSION_BUS_ADDRESS=%s\\n' "$WAYLAND_DISPLAY" "$DBUS_SESSION_BUS_ADDRESS" > "$XDG_RUNTIME_DIR/session.part"`,
+      `mv "$XDG_RUNTIME_DIR/session.part" "$XDG_RUNTIME_DIR/session.env"`,
+      ...then,
+      "exec sleep 2147483647",
+      "",
+    ].join("\n"),
+    { mode: 0o755 },
+  );
+  return path;
+}
+
+/** The keyboard may show once as it starts; the session is ready when it is up and hidden. */
+async function waitForHiddenKeyboard(session: WaylandSession): Promise<void> {
+  const visible = ["call", "--session", "--dest", "sm.puri.OSK0", "--object-path", "/sm/puri/OSK0"];
+  await waitFor(
+    async () => {
+      await session.tool("gdbus", [...visible, "--method", "sm.puri.OSK0.SetVisible", "false"]);
+      const answer = await session.tool("gdbus", [...visible, "--method", "org.freedesktop.DBus.Properties.Get", "sm.puri.OSK0", "Visible"]);
+      return answer.toString().includes("false");
+    },
+    { what: "the on-screen keyboard to be up and hidden", timeoutMs: 20_000, intervalMs: 100 },
+  );
+}
+
+async function endGroup(child: ChildProcess): Promise<void> {
+  child.ref();
+  const pid = child.pid!;
+  const started = descendants(pid);
+  const signalGroup = (signal: NodeJS.Signals): void => {
+    try {
+      process.kill(-pid, signal);
+    } catch {
+      // the group is gone
+    }
+  };
+  signalGroup("SIGTERM");
+  if ((await exitedWithin(child, 5_000)) === null) signalGroup("SIGKILL");
+  await exited(child);
+  const leftovers = [...new Set([...started, ...descendants(pid)])];
+  for (const deadline = Date.now() + 3_000; leftovers.some(isAlive) && Date.now() < deadline; ) await sleep(50);
+  signalGroup("SIGKILL");
+  for (const other of leftovers.filter(isAlive)) {
+    try {
+      process.kill(other, "SIGKILL");
+    } catch {
+      // gone meanwhile
+    }
+  }
+  for (const deadline = Date.now() + 3_000; leftovers.some(isAlive) && Date.now() < deadline; ) await sleep(20);
+  const survivors = leftovers.filter(isAlive);
+  if (survivors.length > 0) throw new Error(`processes of the session ${pid} outlived SIGKILL: ${survivors.join(", ")}`);
+}
+
+function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, "utf8").trim();
+  } catch {
+    return "";
+  }
+}
+
+/** Binary PPM (P6, maxval 255), as grim writes it. */
+export function parsePpm(file: Buffer): Image {
+  const header = /^P6\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(file.subarray(0, 64).toString("latin1"));
+  if (!header) throw new Error("not a binary PPM image");
+  const [, width, height, maxval] = header.map(Number);
+  if (maxval !== 255) throw new Error(`PPM with maxval ${maxval} is not read`);
+  const rgb = new Uint8Array(file.subarray(header[0].length, header[0].length + width * height * 3));
+  if (rgb.length !== width * height * 3) throw new Error(`PPM truncated: ${rgb.length} bytes for ${width}x${height}`);
+  return { width, height, rgb };
+}
+
+let seatLibrary: Promise<string> | undefined;
+
+/** Builds the preload library that gives the headless backend its input devices, once per test process. */
+function headlessSeatLibrary(): Promise<string> {
+  seatLibrary ??= (async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kiosk-seat-"));
+    openToAll(dir);
+    process.on("exit", () => rmSync(dir, { recursive: true, force: true }));
+    const library = join(dir, "headless-seat.so");
+    const source = join(repoRoot(), "test/support/headless-seat.c");
+    try {
+      const { stdout } = await run("pkg-config", ["--cflags", "--libs", "wlroots"]);
+      await run("gcc", ["-shared", "-fPIC", "-O2", "-Wall", "-Wextra", "-Werror", "-o", library, source, ...stdout.trim().split(/\s+/), "-ldl"]);
+    } catch (error) {
+      throw new Error(`building ${source} failed (the libwlroots-dev package provides the headers): ${(error as Error).message}`);
+    }
+    chmodSync(library, 0o755);
+    return library;
+  })();
+  return seatLibrary;
+}
