@@ -175,7 +175,7 @@ describe("launching an app", () => {
       assert.deepEqual(
         // Rendering is left to the app's own choice, as on a user's device.
         [env.DISPLAY, env.LANG, env.GSK_RENDERER, env.WEBKIT_DISABLE_DMABUF_RENDERER, env.DBUS_SESSION_BUS_ADDRESS],
-        [x.display, "C.UTF-8", undefined, undefined, probe.app.bus.address],
+        [x.display, "C.UTF-8", undefined, undefined, probe.app.bus!.address],
       );
       assert.equal(env.WEBKIT_DISABLE_SANDBOX_THIS_IS_DANGEROUS, sandboxAvailable() ? undefined : "1");
     } finally {
@@ -218,7 +218,7 @@ describe("launching an app", () => {
         const [pgid, sid] = readFileSync(`/proc/${leftover}/stat`, "utf8").split(") ")[1].split(" ").slice(2, 4).map(Number);
         assert.ok(pgid !== probe.app.pid && sid !== probe.app.pid, `the ${kind} is in group ${pgid}, session ${sid}`);
         await probe.stop();
-        assert.deepEqual([isAlive(leftover), isAlive(probe.app.bus.pid), probe.app.bus.processes()], [false, false, []]);
+        assert.deepEqual([isAlive(leftover), isAlive(probe.app.bus!.pid), probe.app.bus!.processes()], [false, false, []]);
       } finally {
         await probe.stop();
       }
