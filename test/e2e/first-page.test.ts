@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { setTimeout as sleep } from "node:timers/promises";
 import { after, before, describe, it } from "node:test";
 import { parseHex, type Rgb } from "../support/colour.js";
+import { installUrlRecorder, type UrlRecorder } from "../support/url-handler.js";
 import { capture, regionColour, type Rect, type Screenshot } from "../support/screenshot.js";
 import { waitFor } from "../support/wait.js";
 import { html, loadedDocuments, SCREEN, startKiosk, type KioskRun } from "./kiosk-run.js";
@@ -36,6 +37,7 @@ function seen(shot: Screenshot): Seen {
 describe("from the placeholder to a page that is slow to come", () => {
   let run: KioskRun;
   const shots: Seen[] = [];
+  let recorder: UrlRecorder;
 
   before(async () => {
     let firstAnswered = false;
@@ -48,6 +50,8 @@ describe("from the placeholder to a page that is slow to come", () => {
         },
         "/loaded": { body: "" },
       },
+      // The engine's own empty document must not be taken for a link to hand over.
+      prepare: (profile) => (recorder = installUrlRecorder(profile, ["about"])),
       waitForLoad: false,
     });
     // Screenshots from outside, one after another, from the window's appearance until the page is there.
@@ -72,6 +76,12 @@ describe("from the placeholder to a page that is slow to come", () => {
       `between the placeholder and the page; seen: ${summary(shots)}`,
     );
     assert.ok(shown.slice(firstPage).every((shot) => shot === "page"), `the page stays; seen: ${summary(shots)}`);
+  });
+
+  it("hands nothing to the system on the way", async () => {
+    // Nothing is to come; a handler the system started would have written by now.
+    await sleep(1_000);
+    assert.deepEqual(recorder.received(), []);
   });
 
   it("shows the page as it was made: white where it has no background of its own", async () => {

@@ -1,10 +1,6 @@
-import GLib from "gi://GLib?version=2.0";
 import GObject from "gi://GObject?version=2.0";
 import WebKit from "gi://WebKit?version=6.0";
 import { announceUserAgent, createWebEngine, type WebEngine } from "./web-engine.js";
-
-/** How long the first page waits for the warm-up's empty document before it loads anyway. */
-const WARM_UP_GRACE_MS = 1_000;
 
 /**
  * Starts the engine's processes before the app asks for a web view, so that they come up
@@ -18,7 +14,7 @@ export class EngineWarmUp {
   private engine: WebEngine | undefined;
   private warmView: WebKit.WebView | undefined;
   private userAgent = "";
-  /** Loads that wait for the warm-up's empty document to be over. */
+  /** The load that waits for the warm-up's empty document to be over. */
   private waiting: (() => void) | undefined;
   private warmingUp = false;
 
@@ -61,20 +57,18 @@ export class EngineWarmUp {
   }
 
   /**
-   * Loads `uri` in `view` now, or as soon as the warm-up's empty document is over, so that no
-   * event of the warm-up is taken for the page's. By then the view is in the window.
+   * Loads `uri` in `view` now, or as soon as the warm-up's empty document is over (it ends in
+   * a finished load, a failed one or the end of its web process, and takes about as long as
+   * the web process needs to start), so that no event of the warm-up is taken for the page's:
+   * the engine names a load that starts while the empty document is still on its way after
+   * that document. By then the view is in the window.
    */
   load(view: WebKit.WebView, uri: string): void {
     if (!this.warmingUp) {
       view.load_uri(uri);
       return;
     }
-    const grace = GLib.timeout_add(GLib.PRIORITY_DEFAULT, WARM_UP_GRACE_MS, () => {
-      this.warmUpOver();
-      return GLib.SOURCE_REMOVE;
-    });
     this.waiting = () => {
-      GLib.source_remove(grace);
       // A view closed meanwhile has left the window, and loads nothing.
       if (view.get_parent() !== null) view.load_uri(uri);
     };
