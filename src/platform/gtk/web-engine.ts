@@ -43,8 +43,8 @@ export function createWebEngine(userAgent: () => string): WebEngine {
 const USER_AGENT_MESSAGE = "user-agent";
 
 /**
- * Hands the text to a view's web process that was started before the text was known. Sent
- * before the view's first load, it arrives ahead of that load's requests.
+ * Hands the text to a view's web process that was started before the text was known ("" for
+ * none yet). Sent before the view's first load, it arrives ahead of that load's requests.
  */
 export function announceUserAgent(view: WebKit.WebView, userAgent: string): void {
   const message = new WebKit.UserMessage({ name: USER_AGENT_MESSAGE, parameters: new GLib.Variant("s", userAgent) });

@@ -53,7 +53,7 @@ export class WebKitWebViewComponent implements WebViewComponent {
     this.view = view;
     if (surface.backdrop !== null) showBackdropUntilFirstPage(view, surface.backdrop);
     // The request goes out first, so that the engine starts its processes while GTK lays the view out.
-    this.warmUp.load(view, configuration.startAddress);
+    view.load_uri(configuration.startAddress);
     surface.place(view, rectangle);
   }
 

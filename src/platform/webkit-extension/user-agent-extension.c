@@ -7,7 +7,7 @@
  * "[FB_IAB/...]" part does not fit it. So the text, handed over as the
  * extension's initialization data (or, to a process that was started before
  * the text was known, as a page message named USER_AGENT_MESSAGE sent before
- * the page's first load), is set here instead:
+ * the page's first load; an empty text means none yet), is set here instead:
  *   - as the User-Agent header of every request a page sends (documents,
  *     sub-resources, frames, XHR/fetch, workers' fetches), and
  *   - as navigator.userAgent (and navigator.appVersion) in every frame,
