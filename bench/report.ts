@@ -16,6 +16,14 @@ export interface Metric {
 }
 
 export const METRICS: Metric[] = [
+  {
+    key: "pageVisible",
+    label: "launch → page on screen",
+    unit: "ms",
+    digits: 0,
+    note: "what a user waits for: the page's orange hero band is on screen",
+    value: (r) => r.pageVisibleMs,
+  },
   { key: "windowPaint", label: "launch → window painted", unit: "ms", digits: 0, value: (r) => r.windowPaintMs },
   {
     key: "firstFrame",
@@ -25,7 +33,6 @@ export const METRICS: Metric[] = [
     note: "the app: its placeholder colour; the others: the first frame that is not one flat colour",
     value: (r) => r.firstFrameMs,
   },
-  { key: "pageVisible", label: "launch → page on screen", unit: "ms", digits: 0, value: (r) => r.pageVisibleMs },
   { key: "load", label: "launch → page load", unit: "ms", digits: 0, value: (r) => r.loadMs },
   { key: "pss", label: "PSS after load", unit: "MiB", digits: 1, value: (r) => (r.pssKib === null ? null : r.pssKib / 1024) },
   { key: "idleCpu", label: "idle CPU after load", unit: "% of a core", digits: 2, value: (r) => r.idleCpuPercent },
@@ -107,20 +114,37 @@ export function checkTargets(summaries: Summaries, runs: RunRecord[], frameMs = 
     const r = value / reference;
     results.push({ target, measured: `×${r.toFixed(2)}`, verdict: r <= limit ? "met" : "missed" });
   };
-  against("load ≤ 0.8× Chromium kiosk", median("load", "app"), median("load", "chromium"), 0.8);
-  against("load ≤ 1.05× bare WebKitGTK window", median("load", "app"), median("load", "bare"), 1.05);
+  against("page on screen ≤ bare WebKitGTK window", median("pageVisible", "app"), median("pageVisible", "bare"), 1);
+  against("page on screen ≤ 0.9× Chromium kiosk", median("pageVisible", "app"), median("pageVisible", "chromium"), 0.9);
+  against("load ≤ 0.9× Chromium kiosk", median("load", "app"), median("load", "chromium"), 0.9);
+  against("stretch: page on screen ≤ 0.9× bare WebKitGTK window", median("pageVisible", "app"), median("pageVisible", "bare"), 0.9);
+
+  const placeholder = median("firstFrame", "app");
+  const others = Object.keys(summaries.firstFrame ?? {})
+    .filter((id) => id !== "app")
+    .map((id) => median("firstFrame", id))
+    .filter((value): value is number => value !== null);
+  results.push(
+    placeholder === null || others.length === 0
+      ? { target: "placeholder before every other shell's first frame", measured: "—", verdict: "not measured" }
+      : {
+          target: "placeholder before every other shell's first frame",
+          measured: `${placeholder.toFixed(0)} ms, the soonest other ${Math.min(...others).toFixed(0)} ms`,
+          verdict: placeholder < Math.min(...others) ? "met" : "missed",
+        },
+  );
+  against("placeholder on screen ≤ 0.65× own launch → page on screen", placeholder, median("pageVisible", "app"), 0.65);
+  against("PSS ≤ 1.05× bare WebKitGTK window", median("pss", "app"), median("pss", "bare"), 1.05);
   against("PSS ≤ 0.5× Chromium kiosk", median("pss", "app"), median("pss", "chromium"), 0.5);
-  against("PSS ≤ 1.10× bare WebKitGTK window", median("pss", "app"), median("pss", "bare"), 1.1);
-  against("placeholder on screen ≤ 0.6× own launch → load", median("firstFrame", "app"), median("load", "app"), 0.6);
 
   const idle = summaries.idleCpu?.app?.summary ?? null;
   results.push(
     idle === null
-      ? { target: "idle CPU < 1% of a core", measured: "—", verdict: "not measured" }
+      ? { target: "idle CPU ≤ 0.5% of a core", measured: "—", verdict: "not measured" }
       : {
-          target: "idle CPU < 1% of a core",
+          target: "idle CPU ≤ 0.5% of a core",
           measured: `median ${idle.median.toFixed(2)}%, worst ${idle.max.toFixed(2)}%`,
-          verdict: idle.max < 1 ? "met" : "missed",
+          verdict: idle.median <= 0.5 ? "met" : "missed",
         },
   );
 
@@ -142,7 +166,8 @@ export function checkTargets(summaries: Summaries, runs: RunRecord[], frameMs = 
   return results;
 }
 
-const CHARTED = ["firstFrame", "pageVisible", "load", "pss", "idleCpu"];
+/** The chart's panels, in this order. */
+const CHARTED = ["pageVisible", "firstFrame", "load", "pss", "idleCpu"];
 const PALETTE = ["#292361", "#7a7f87", "#1a73e8", "#e4572e", "#2e7d32"];
 
 /** One panel per figure, a bar per contender: the median, with the range as a whisker. */
@@ -151,25 +176,29 @@ export function chartSvg(summaries: Summaries, contenders: ContenderInfo[], capt
   const labelWidth = 190;
   const barArea = 430;
   const rowHeight = 24;
-  const panels = METRICS.filter((m) => CHARTED.includes(m.key));
-  const panelHeight = 34 + contenders.length * rowHeight + 10;
+  const panels = CHARTED.map((key) => METRICS.find((m) => m.key === key)!);
+  // Each panel: its title, the note (if any) on a line of its own, then one row per contender.
+  const titleHeight = (metric: Metric) => (metric.note ? 46 : 30);
+  const panelHeight = (metric: Metric) => titleHeight(metric) + contenders.length * rowHeight + 14;
   const captionLines = caption.split("\n");
-  const headerHeight = 38 + captionLines.length * 16;
-  const height = headerHeight + panels.length * panelHeight + 24;
+  const headerHeight = 44 + captionLines.length * 16;
+  const height = headerHeight + panels.reduce((sum, metric) => sum + panelHeight(metric), 0) + 24;
   const esc = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
   const parts: string[] = [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" font-family="DejaVu Sans, Verdana, sans-serif" font-size="12">`,
     `<rect width="${width}" height="${height}" fill="#ffffff"/>`,
     `<text x="16" y="26" font-size="16" font-weight="bold">Kiosk shells on a 720×1280 virtual display: medians, range as whiskers</text>`,
-    ...captionLines.map((line, i) => `<text x="16" y="${44 + i * 16}" fill="#555">${esc(line)}</text>`),
+    ...captionLines.map((line, i) => `<text x="16" y="${46 + i * 16}" fill="#555">${esc(line)}</text>`),
   ];
-  panels.forEach((metric, p) => {
-    const top = headerHeight + p * panelHeight;
+  let top = headerHeight;
+  for (const metric of panels) {
     const cells = contenders.map((c) => summaries[metric.key]?.[c.id]);
     const scaleMax = Math.max(...cells.map((cell) => cell?.summary?.max ?? 0)) || 1;
-    parts.push(`<text x="16" y="${top + 20}"><tspan font-weight="bold">${esc(metric.label)} (${esc(metric.unit)})</tspan>${metric.note ? `<tspan fill="#555">  ${esc(metric.note)}</tspan>` : ""}</text>`);
+    parts.push(`<text x="16" y="${top + 20}" font-weight="bold">${esc(metric.label)} (${esc(metric.unit)})</text>`);
+    if (metric.note) parts.push(`<text x="16" y="${top + 36}" fill="#555">${esc(metric.note)}</text>`);
+    const rowsTop = top + titleHeight(metric);
     contenders.forEach((contender, i) => {
-      const y = top + 30 + i * rowHeight;
+      const y = rowsTop + i * rowHeight;
       const cell = cells[i];
       parts.push(`<text x="16" y="${y + 15}">${esc(contender.label)}</text>`);
       const summary = cell?.summary ?? null;
@@ -186,7 +215,8 @@ export function chartSvg(summaries: Summaries, contenders: ContenderInfo[], capt
       const times = contender.id === "app" || cell!.ratioToApp === null ? "" : `  ×${cell!.ratioToApp.toFixed(2)} of the app`;
       parts.push(`<text x="${labelWidth + barArea + 12}" y="${y + 15}">${summary.median.toFixed(metric.digits)}${esc(times)}</text>`);
     });
-  });
+    top += panelHeight(metric);
+  }
   parts.push(`<text x="16" y="${height - 10}" fill="#555">Ratios are to Tivarel Kiosk in the same benchmark run; absolute figures vary between machines.</text>`);
   parts.push("</svg>");
   return parts.join("\n") + "\n";

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { RunRecord } from "../measure.js";
-import { checkTargets, summariseRuns } from "../report.js";
+import { METRICS, chartSvg, checkTargets, summariseRuns } from "../report.js";
 import { summarise } from "../stats.js";
 
 describe("median and range", () => {
@@ -34,31 +34,56 @@ const verdicts = (runs: RunRecord[]) =>
 describe("targets", () => {
   test("a ratio exactly at the limit is met; warm-up and failed runs do not count", () => {
     const v = verdicts([
-      run("app", { loadMs: 800, pssKib: 500, firstFrameMs: 480, idleCpuPercent: 0.2, resize: { landingMs: 270, seenAtSize: [false, true], changes: [] } }),
-      run("chromium", { loadMs: 1000, pssKib: 1000 }),
-      run("chromium", { loadMs: 10, pssKib: 10, warmUp: true }),
-      run("chromium", { loadMs: 10, pssKib: 10, error: "no load report" }),
+      run("app", { pageVisibleMs: 900, loadMs: 900, pssKib: 500, firstFrameMs: 585, idleCpuPercent: 0.5, resize: { landingMs: 270, seenAtSize: [false, true], changes: [] } }),
+      run("chromium", { pageVisibleMs: 1000, loadMs: 1000, pssKib: 1000, firstFrameMs: 586 }),
+      run("chromium", { pageVisibleMs: 10, loadMs: 10, pssKib: 10, firstFrameMs: 10, warmUp: true }),
+      run("chromium", { pageVisibleMs: 10, loadMs: 10, pssKib: 10, firstFrameMs: 10, error: "no load report" }),
     ]);
-    assert.equal(v["load ≤ 0.8× Chromium kiosk"], "met");
+    assert.equal(v["page on screen ≤ 0.9× Chromium kiosk"], "met");
+    assert.equal(v["load ≤ 0.9× Chromium kiosk"], "met");
     assert.equal(v["PSS ≤ 0.5× Chromium kiosk"], "met");
-    assert.equal(v["placeholder on screen ≤ 0.6× own launch → load"], "met");
-    assert.equal(v["idle CPU < 1% of a core"], "met");
+    assert.equal(v["placeholder before every other shell's first frame"], "met");
+    assert.equal(v["placeholder on screen ≤ 0.65× own launch → page on screen"], "met");
+    assert.equal(v["idle CPU ≤ 0.5% of a core"], "met");
     // 250 ms + one 16 ms frame + one 10 ms grab.
     assert.equal(v["resize: one move, 250 ms after the last change + ≤ 1 frame"], "met");
-    assert.equal(v["load ≤ 1.05× bare WebKitGTK window"], "not measured");
+    assert.equal(v["page on screen ≤ bare WebKitGTK window"], "not measured");
   });
 
-  test("just over a limit is missed; idle CPU is judged by the worst run; an earlier size seen is a second move", () => {
+  test("just over a limit is missed; a placeholder as late as another shell's first frame is not before it; an earlier size seen is a second move", () => {
     const v = verdicts([
-      run("app", { loadMs: 801, pssKib: 1101, idleCpuPercent: 0.1, resize: { landingMs: 260, seenAtSize: [true, true], changes: [] } }),
-      run("app", { loadMs: 801, pssKib: 1101, idleCpuPercent: 1.5 }),
-      run("app", { loadMs: 801, pssKib: 1101, idleCpuPercent: 0.1 }),
-      run("chromium", { loadMs: 1000 }),
-      run("bare", { pssKib: 1000 }),
+      run("app", { pageVisibleMs: 1001, firstFrameMs: 700, pssKib: 1051, idleCpuPercent: 0.6, resize: { landingMs: 260, seenAtSize: [true, true], changes: [] } }),
+      run("bare", { pageVisibleMs: 1000, firstFrameMs: 900, pssKib: 1000 }),
+      run("cog", { firstFrameMs: 700 }),
     ]);
-    assert.equal(v["load ≤ 0.8× Chromium kiosk"], "missed");
-    assert.equal(v["PSS ≤ 1.10× bare WebKitGTK window"], "missed");
-    assert.equal(v["idle CPU < 1% of a core"], "missed");
+    assert.equal(v["page on screen ≤ bare WebKitGTK window"], "missed");
+    assert.equal(v["PSS ≤ 1.05× bare WebKitGTK window"], "missed");
+    assert.equal(v["placeholder before every other shell's first frame"], "missed");
+    assert.equal(v["placeholder on screen ≤ 0.65× own launch → page on screen"], "missed");
+    assert.equal(v["idle CPU ≤ 0.5% of a core"], "missed");
     assert.equal(v["resize: one move, 250 ms after the last change + ≤ 1 frame"], "missed");
+  });
+});
+
+describe("chart", () => {
+  const runs = ["app", "bare"].flatMap((contender) => [
+    run(contender, { pageVisibleMs: 500, firstFrameMs: 200, loadMs: 450, pssKib: 100_000, idleCpuPercent: 0.3 }),
+  ]);
+  const svg = chartSvg(summariseRuns(runs, contenders), contenders, "first caption line\nsecond caption line");
+  const lines = [...svg.matchAll(/<text x="16" y="(\d+)"[^>]*>(.*?)<\/text>/g)].map(([, y, text]) => ({ y: Number(y), text }));
+
+  test("draws headings and notes as lines of their own, none over another", () => {
+    // Renderers differ in where a second run of text in one element starts; a line each leaves nothing to chance.
+    assert.doesNotMatch(svg, /<tspan/);
+    const note = METRICS.find((metric) => metric.key === "firstFrame")!.note!;
+    assert.ok(lines.some((line) => line.text === note.replace(/&/g, "&amp;")), "the first frame's note");
+    for (let i = 1; i < lines.length; i++) {
+      assert.ok(lines[i].y - lines[i - 1].y >= 14, `${JSON.stringify(lines[i - 1])} and ${JSON.stringify(lines[i])}`);
+    }
+  });
+
+  test("shows the page on screen first", () => {
+    const headings = lines.filter((line) => line.text.includes("launch →")).map((line) => line.text);
+    assert.match(headings[0], /^launch → page on screen/);
   });
 });

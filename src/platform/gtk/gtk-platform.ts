@@ -5,6 +5,7 @@ import Gtk from "gi://Gtk?version=4.0";
 import type { Platform } from "../platform.js";
 import type { ShellDescription, StatefulRoot } from "../shell.js";
 import { APP_ID } from "./app-id.js";
+import { EngineWarmUp } from "./engine-warm-up.js";
 import { applyShellTheme } from "./shell-theme.js";
 import { ShellWindow } from "./shell-window.js";
 import { WebKitWebViewComponent } from "./webkit-web-view.js";
@@ -16,13 +17,18 @@ const SIGTERM = 15;
 /** The app on GTK 4 and WebKitGTK, with the system's URL handler behind the hand-off. */
 export class GtkPlatform implements Platform {
   private shellWindow: ShellWindow | undefined;
-  readonly webViewComponent = new WebKitWebViewComponent(() => this.shellWindow?.surface);
+  private readonly engineWarmUp = new EngineWarmUp();
+  readonly webViewComponent = new WebKitWebViewComponent(() => this.shellWindow?.surface, this.engineWarmUp);
 
   runApp(root: StatefulRoot<ShellDescription>): void {
     GLib.set_prgname(APP_ID);
     // One kiosk per session: launching it again brings the running one to the front.
     const application = new Gtk.Application({ application_id: APP_ID, flags: Gio.ApplicationFlags.DEFAULT_FLAGS });
     let rootState: ReturnType<typeof root.createState> | undefined;
+
+    // Only the instance that runs the kiosk gets here, with GTK initialised: the engine's
+    // processes start while the window is built and painted.
+    application.connect("startup", () => this.engineWarmUp.startWebProcess());
 
     application.connect("activate", () => {
       if (this.shellWindow !== undefined) {

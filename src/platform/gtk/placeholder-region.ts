@@ -25,7 +25,7 @@ export class PlaceholderRegion extends Gtk.Widget {
   }
 
   private readonly description: RegionDescription;
-  private readonly colour: Gdk.RGBA;
+  readonly colour: Gdk.RGBA;
   private painted: Rectangle | undefined;
   private paintedSinceFrame = false;
   private afterPaintHandler = 0;

@@ -29,6 +29,7 @@ export class ShellWindow {
     const region = new PlaceholderRegion(this.home.build());
     insetBy(region, safeAreaInsets(this.window));
     this.surface.set_child(region);
+    this.surface.backdrop = region.colour;
 
     this.window.connect("close-request", () => {
       this.disposeHome();

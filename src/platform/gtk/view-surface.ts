@@ -14,6 +14,8 @@ export class ViewSurface extends Gtk.Overlay {
   }
 
   private readonly placements = new Map<Gtk.Widget, Rectangle>();
+  /** What the shell paints under the views, for views to paint until they have content. */
+  backdrop: Gdk.RGBA | null = null;
 
   constructor() {
     super();

@@ -39,6 +39,18 @@ export function createWebEngine(userAgent: () => string): WebEngine {
   return { context, session };
 }
 
+/** The name under which the web-process extension takes the user agent text as a page message. */
+const USER_AGENT_MESSAGE = "user-agent";
+
+/**
+ * Hands the text to a view's web process that was started before the text was known ("" for
+ * none yet). Sent before the view's first load, it arrives ahead of that load's requests.
+ */
+export function announceUserAgent(view: WebKit.WebView, userAgent: string): void {
+  const message = new WebKit.UserMessage({ name: USER_AGENT_MESSAGE, parameters: new GLib.Variant("s", userAgent) });
+  view.send_message_to_page(message, null, null);
+}
+
 /** The session-wide part of the configuration, applied at every opening. */
 export function applySessionConfiguration(engine: WebEngine, configuration: WebViewConfiguration): void {
   engine.session.set_tls_errors_policy(

@@ -13,7 +13,9 @@ import type {
 import { captureBackRequests } from "./back-requests.js";
 import { countUserInputs } from "./user-inputs.js";
 import type { ViewSurface } from "./view-surface.js";
-import { applySessionConfiguration, createWebEngine, type WebEngine } from "./web-engine.js";
+import { EngineWarmUp } from "./engine-warm-up.js";
+import { showBackdropUntilFirstPage } from "./view-backdrop.js";
+import { applySessionConfiguration } from "./web-engine.js";
 import { judgeNavigation } from "./web-view-navigation.js";
 import { applyToolkitConfiguration, disableZoomGestures, webKitSettingsFor } from "./webkit-settings.js";
 
@@ -25,11 +27,12 @@ function stateEvent(kind: WebViewStateKind, url: string | null | undefined): Web
 /** The web view component on WebKitGTK, laid over the window's view surface. */
 export class WebKitWebViewComponent implements WebViewComponent {
   private readonly sinks = new Set<WebViewComponentEvents>();
-  private engine: WebEngine | undefined;
-  private userAgent = "";
   private view: WebKit.WebView | undefined;
 
-  constructor(private readonly surface: () => ViewSurface | undefined) {}
+  constructor(
+    private readonly surface: () => ViewSurface | undefined,
+    private readonly warmUp = new EngineWarmUp(),
+  ) {}
 
   listen(events: WebViewComponentEvents): Subscription {
     const sink = { ...events };
@@ -41,21 +44,15 @@ export class WebKitWebViewComponent implements WebViewComponent {
     const surface = this.surface();
     if (surface === undefined) return;
     this.close();
-    this.userAgent = configuration.userAgent;
-    this.engine ??= createWebEngine(() => this.userAgent);
-    applySessionConfiguration(this.engine, configuration);
+    applySessionConfiguration(this.warmUp.engineFor(configuration.userAgent), configuration);
     applyToolkitConfiguration(configuration);
 
-    const view = new WebKit.WebView({
-      web_context: this.engine.context,
-      network_session: this.engine.session,
-      settings: webKitSettingsFor(configuration),
-      visible: !configuration.openHidden,
-    });
+    const view = this.warmUp.takeView(webKitSettingsFor(configuration), !configuration.openHidden);
     this.follow(view, configuration);
     if (!configuration.zoom) disableZoomGestures(view);
     captureBackRequests(view, () => this.forEachSink((sink) => sink.backRequested()));
     this.view = view;
+    if (surface.backdrop !== null) showBackdropUntilFirstPage(view, surface.backdrop);
     // The request goes out first, so that the engine starts its processes while GTK lays the view out.
     view.load_uri(configuration.startAddress);
     surface.place(view, rectangle);
