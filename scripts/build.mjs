@@ -22,17 +22,22 @@ try {
 
 mkdirSync(join(outdir, "web-process-extension"), { recursive: true });
 
-await esbuild.build({
-  entryPoints: [join(root, "src/platform/gtk/launch.ts")],
-  outfile: join(outdir, "main.js"),
+const gjsBundle = {
   bundle: true,
   format: "esm",
   target: "firefox102",
   external: ["gi://*", "resource://*", "system", "gettext", "cairo"],
-  define: { BUILD_START_ADDRESS: JSON.stringify(startAddress) },
   legalComments: "none",
   logLevel: "warning",
+};
+await esbuild.build({
+  ...gjsBundle,
+  entryPoints: [join(root, "src/platform/gtk/launch.ts")],
+  outfile: join(outdir, "main.js"),
+  define: { BUILD_START_ADDRESS: JSON.stringify(startAddress) },
 });
+// Starts main.js, its sibling, and starts it again after it died.
+await esbuild.build({ ...gjsBundle, entryPoints: [join(root, "src/supervisor/supervise.ts")], outfile: join(outdir, "supervisor.js") });
 
 const pkgFlags = execFileSync("pkg-config", ["--cflags", "--libs", "webkitgtk-web-process-extension-6.0"], { encoding: "utf8" })
   .trim()

@@ -37,6 +37,8 @@ export interface WebViewConfiguration {
   readonly ignoreTlsErrors: boolean;
   readonly extraRequestHeaders: Readonly<Record<string, string>>;
   readonly scriptMessageChannels: readonly string[];
+  /** Opaque 0xAARRGGBB shown where the view has no page to show (yet, or for now). */
+  readonly placeholderColour: number;
 }
 
 /** What the web view component reports to whoever listens. */

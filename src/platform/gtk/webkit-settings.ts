@@ -39,6 +39,7 @@ function turnOffFeatures(settings: WebKit.Settings): void {
  * | ignoreTlsErrors               | the session's TLS errors policy                                  |
  * | extraRequestHeaders           | none are added                                                   |
  * | scriptMessageChannels         | no script message handlers are registered                        |
+ * | placeholderColour             | the view's background, seen where it has no page (page-recovery) |
  *
  * Entries with no equivalent here, and why nothing is done for them:
  * - zoomControls: the engine draws no zoom controls.

@@ -11,6 +11,7 @@ import type {
   WebViewStateKind,
 } from "../web-view-component.js";
 import { captureBackRequests } from "./back-requests.js";
+import { recoverPages } from "./page-recovery.js";
 import type { ViewSurface } from "./view-surface.js";
 import { applySessionConfiguration, createWebEngine, type WebEngine } from "./web-engine.js";
 import { judgeNavigation } from "./web-view-navigation.js";
@@ -27,6 +28,7 @@ export class WebKitWebViewComponent implements WebViewComponent {
   private engine: WebEngine | undefined;
   private userAgent = "";
   private view: WebKit.WebView | undefined;
+  private recovery: Subscription | undefined;
 
   constructor(private readonly surface: () => ViewSurface | undefined) {}
 
@@ -52,6 +54,7 @@ export class WebKitWebViewComponent implements WebViewComponent {
       visible: !configuration.openHidden,
     });
     this.follow(view, configuration);
+    this.recovery = recoverPages(view, configuration.startAddress, configuration.placeholderColour);
     if (!configuration.zoom) disableZoomGestures(view);
     captureBackRequests(view, () => this.forEachSink((sink) => sink.backRequested()));
     this.view = view;
@@ -68,6 +71,8 @@ export class WebKitWebViewComponent implements WebViewComponent {
     const view = this.view;
     if (view === undefined) return;
     this.view = undefined;
+    this.recovery?.cancel();
+    this.recovery = undefined;
     this.surface()?.remove(view);
     view.try_close();
   }
@@ -115,9 +120,7 @@ export class WebKitWebViewComponent implements WebViewComponent {
       return null as unknown as Gtk.Widget;
     });
 
-    let lastCommittedUri = configuration.startAddress;
     view.connect("load-changed", (_view: WebKit.WebView, event: WebKit.LoadEvent) => {
-      if (event === WebKit.LoadEvent.COMMITTED) lastCommittedUri = view.get_uri() || lastCommittedUri;
       if (!isCurrent()) return;
       if (event === WebKit.LoadEvent.STARTED) this.publish(stateEvent("loadingStarted", view.get_uri()));
       else if (event === WebKit.LoadEvent.FINISHED) this.publish(stateEvent("loadingFinished", view.get_uri()));
@@ -137,15 +140,6 @@ export class WebKitWebViewComponent implements WebViewComponent {
         return true;
       }
       return false;
-    });
-
-    // A kiosk has nobody to press reload: bring the page back after its process died.
-    view.connect("web-process-terminated", (_view: WebKit.WebView, reason: WebKit.WebProcessTerminationReason) => {
-      if (reason === WebKit.WebProcessTerminationReason.TERMINATED_BY_API || !isCurrent()) return;
-      GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
-        if (isCurrent()) view.load_uri(lastCommittedUri);
-        return GLib.SOURCE_REMOVE;
-      });
     });
 
     // As in a phone's web view, there is no menu of the view's own.

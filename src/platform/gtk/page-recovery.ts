@@ -1,0 +1,77 @@
+import Gdk from "gi://Gdk?version=4.0";
+import Gio from "gi://Gio?version=2.0";
+import GLib from "gi://GLib?version=2.0";
+import WebKit from "gi://WebKit?version=6.0";
+import { PageRecoveryPolicy, type TerminationReason } from "../page-recovery-policy.js";
+import type { Subscription } from "../subscription.js";
+
+const TERMINATION_REASONS: Record<number, TerminationReason> = {
+  [WebKit.WebProcessTerminationReason.CRASHED]: "crashed",
+  [WebKit.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT]: "exceededMemoryLimit",
+  [WebKit.WebProcessTerminationReason.TERMINATED_BY_API]: "terminatedByApi",
+};
+
+/** 0xAARRGGBB → what GDK paints. */
+function rgba(colour: number): Gdk.RGBA {
+  const channel = (shift: number) => ((colour >>> shift) & 0xff) / 255;
+  return new Gdk.RGBA({ red: channel(16), green: channel(8), blue: channel(0), alpha: channel(24) });
+}
+
+/**
+ * Keeps `view` showing a page without anybody there, by the recovery policy: retries, load
+ * timeout, crash and hang recovery. Where the view has no page (a failed first load, a crash),
+ * it shows `placeholderColour` and never the engine's error page.
+ */
+export function recoverPages(view: WebKit.WebView, startAddress: string, placeholderColour: number): Subscription {
+  view.set_background_color(rgba(placeholderColour));
+
+  const policy = new PageRecoveryPolicy(startAddress, {
+    load: (url) => view.load_uri(url),
+    stopLoading: () => view.stop_loading(),
+    terminateWebProcess: () => view.terminate_web_process(),
+    // The cheapest round trip to the web process: a hung page's process never answers it.
+    probe: (answered) =>
+      view.evaluate_javascript("0", -1, null, null, null, (_view, result) => {
+        try {
+          view.evaluate_javascript_finish(result);
+        } catch {
+          // An error is an answer too: the process is alive.
+        }
+        answered();
+      }),
+  });
+
+  const handlers = [
+    view.connect("load-changed", (_view: WebKit.WebView, event: WebKit.LoadEvent) => {
+      const uri = view.get_uri() ?? "";
+      if (event === WebKit.LoadEvent.STARTED) policy.loadStarted(uri);
+      else if (event === WebKit.LoadEvent.COMMITTED) policy.loadCommitted(uri);
+      else if (event === WebKit.LoadEvent.FINISHED) policy.loadFinished();
+    }),
+    view.connect("load-failed", (_view: WebKit.WebView, _event: WebKit.LoadEvent, failingUri: string, error: GLib.Error) => {
+      policy.loadFailed(failingUri, { domain: GLib.quark_to_string(error.domain), code: error.code });
+      // The engine's error page would be one line of technical text; the placeholder shows instead.
+      return true;
+    }),
+    view.connect("web-process-terminated", (_view: WebKit.WebView, reason: WebKit.WebProcessTerminationReason) => {
+      policy.webProcessTerminated(TERMINATION_REASONS[reason] ?? "crashed");
+    }),
+  ];
+
+  const monitor = Gio.NetworkMonitor.get_default();
+  policy.networkChanged(monitor.network_available);
+  // The interface's own signal is missing from its generated type.
+  const connect = monitor.connect.bind(monitor) as unknown as (signal: string, handler: (_: unknown, available: boolean) => void) => number;
+  const networkHandler = connect("network-changed", (_monitor, available) => policy.networkChanged(available));
+
+  let cancelled = false;
+  return {
+    cancel: () => {
+      if (cancelled) return;
+      cancelled = true;
+      policy.dispose();
+      monitor.disconnect(networkHandler);
+      for (const handler of handlers) view.disconnect(handler);
+    },
+  };
+}
