@@ -29,11 +29,12 @@ export function recoverPages(view: WebKit.WebView, startAddress: string, placeho
     load: (url) => view.load_uri(url),
     stopLoading: () => view.stop_loading(),
     terminateWebProcess: () => view.terminate_web_process(),
-    // The cheapest round trip to the web process: a hung page's process never answers it.
+    // A round trip that the web process's main thread answers, so a hung page never does; it
+    // returns a plain boolean, where a script's result would leave a value for GJS to collect.
     probe: (answered) =>
-      view.evaluate_javascript("0", -1, null, null, null, (_view, result) => {
+      view.can_execute_editing_command(WebKit.EDITING_COMMAND_COPY, null, (_view, result) => {
         try {
-          view.evaluate_javascript_finish(result);
+          view.can_execute_editing_command_finish(result);
         } catch {
           // An error is an answer too: the process is alive.
         }
