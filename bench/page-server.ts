@@ -46,7 +46,8 @@ const FONT_CANDIDATES = [
   "/usr/share/fonts/truetype/liberation/LiberationSerif-Bold.ttf",
 ];
 
-export async function startPageServer(): Promise<PageServer> {
+/** With `reloadEverySeconds`, the document asks to be loaded again that long after each load. */
+export async function startPageServer({ reloadEverySeconds }: { reloadEverySeconds?: number } = {}): Promise<PageServer> {
   const dir = join(repoRoot(), "bench", "page");
   const fontPath = FONT_CANDIDATES.find(existsSync);
   if (fontPath === undefined) throw new Error(`no font to serve as the web font; looked for ${FONT_CANDIDATES.join(", ")}`);
@@ -71,7 +72,7 @@ export async function startPageServer(): Promise<PageServer> {
   // The document is revalidated on every visit, the rest is cached for a day, as sites do.
   const longLived = "public, max-age=86400";
   const server: TestServer = await startServer({
-    "/": asset(readFileSync(join(dir, "index.html")), "text/html; charset=utf-8", "no-cache"),
+    "/": asset(withReload(readFileSync(join(dir, "index.html"), "utf8"), reloadEverySeconds), "text/html; charset=utf-8", "no-cache"),
     "/style.css": asset(readFileSync(join(dir, "style.css")), "text/css; charset=utf-8", longLived),
     "/app.js": asset(readFileSync(join(dir, "app.js")), "text/javascript; charset=utf-8", longLived),
     "/fonts/brand.ttf": asset(readFileSync(fontPath), "font/ttf", longLived),
@@ -105,6 +106,13 @@ export async function startPageServer(): Promise<PageServer> {
     requestsSince: (mark) => log.slice(mark),
     stop: () => server.stop(),
   };
+}
+
+function withReload(document: string, seconds: number | undefined): string {
+  if (seconds === undefined) return document;
+  const at = document.indexOf("<head>");
+  if (at < 0) throw new Error("the bench page has no <head> to put its reload in");
+  return `${document.slice(0, at + 6)}<meta http-equiv="refresh" content="${seconds}">${document.slice(at + 6)}`;
 }
 
 /**

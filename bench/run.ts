@@ -2,6 +2,7 @@
 // one phone-sized virtual display against a page served from 127.0.0.1.
 //
 //   node build/bench/run.js [--quick] [--runs N] [--only app,bare,chromium,cog] [--out DIR]
+//   node build/bench/run.js --soak MINUTES [--out DIR]
 //
 // Each round launches every contender once with a fresh profile, then once more with the profile
 // that run left (warm). The full run starts with a round that is not counted. --quick makes one
@@ -18,6 +19,7 @@ import { startXvfb } from "../test/support/xvfb.js";
 import { CONTENDERS, type Contender, type ContenderId } from "./contenders.js";
 import { type RunRecord, type Timing, SCREEN, measureRun } from "./measure.js";
 import { startPageServer } from "./page-server.js";
+import { runSoak } from "./soak.js";
 import { probeBinary } from "./probe.js";
 import { METRICS, alignRows, chartSvg, checkTargets, summariseRuns, table } from "./report.js";
 
@@ -27,8 +29,16 @@ const { values: args } = parseArgs({
     runs: { type: "string" },
     only: { type: "string" },
     out: { type: "string" },
+    soak: { type: "string" },
   },
 });
+
+if (args.soak !== undefined) {
+  const minutes = Number(args.soak);
+  if (!(minutes > 0)) throw new Error(`--soak wants a number of minutes above 0, not ${args.soak}`);
+  await runSoak(minutes, args.out ?? join(repoRoot(), "bench/results"));
+  process.exit(0);
+}
 
 const quick = args.quick!;
 const rounds = quick ? 1 : Number(args.runs ?? 5);

@@ -6,7 +6,7 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh run
 node scripts/build.mjs
 if [[ -n "${DISPLAY:-}" || -n "${WAYLAND_DISPLAY:-}" ]]; then
-  exec gjs -m dist/main.js
+  exec gjs -m dist/supervisor.js
 fi
 
 echo "No display found: running the kiosk inside a virtual display (Xvfb, 720x1280)."
@@ -16,4 +16,4 @@ xvfb_pid=$!
 trap 'kill "$xvfb_pid" 2>/dev/null || true' EXIT
 read -r -u "$display_fd" display_number
 echo "Virtual display :$display_number (pid $xvfb_pid)."
-DISPLAY=":$display_number" gjs -m dist/main.js
+DISPLAY=":$display_number" gjs -m dist/supervisor.js

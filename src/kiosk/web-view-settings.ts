@@ -1,6 +1,9 @@
 import type { WebViewConfiguration } from "../platform/web-view-component.js";
 import { START_ADDRESS } from "./start-address.js";
 
+/** Opaque 0xAARRGGBB fill of the web view's region while the web view is not yet shown. */
+export const PLACEHOLDER_COLOUR = 0xff292361;
+
 /** The configuration every opening of the web view gets, whole. */
 export const WebViewSettings: WebViewConfiguration = Object.freeze({
   startAddress: START_ADDRESS,
@@ -32,5 +35,3 @@ export const WebViewSettings: WebViewConfiguration = Object.freeze({
   scriptMessageChannels: Object.freeze([]),
 });
 
-/** Opaque 0xAARRGGBB fill of the web view's region while the web view is not yet shown. */
-export const PLACEHOLDER_COLOUR = 0xff292361;

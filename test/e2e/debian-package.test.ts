@@ -74,6 +74,7 @@ describe("the Debian package", () => {
       "/usr/bin/tivarel-kiosk",
       "/usr/lib/systemd/system/tivarel-kiosk.service",
       `/usr/lib/${arch}/tivarel-kiosk/main.js`,
+      `/usr/lib/${arch}/tivarel-kiosk/supervisor.js`,
       `/usr/lib/${arch}/tivarel-kiosk/web-process-extension/libtivarel-kiosk-extension.so`,
       "/usr/share/applications/com.tivarel.Kiosk.desktop",
       "/usr/share/icons/hicolor/scalable/apps/com.tivarel.Kiosk.svg",

@@ -48,6 +48,7 @@ describe("the installed app", () => {
       "bin/tivarel-kiosk",
       "etc/pam.d/tivarel-kiosk",
       "lib/<arch>/tivarel-kiosk/main.js",
+      "lib/<arch>/tivarel-kiosk/supervisor.js",
       "lib/<arch>/tivarel-kiosk/web-process-extension/libtivarel-kiosk-extension.so",
       "lib/systemd/system/tivarel-kiosk.service",
       "share/applications/com.tivarel.Kiosk.desktop",

@@ -3,6 +3,7 @@ import GLib from "gi://GLib?version=2.0";
 import WebKit from "gi://WebKit?version=6.0";
 import type { WebViewConfiguration } from "../web-view-component.js";
 import { APP_ID } from "./app-id.js";
+import { networkProcessMemoryPressure, webProcessMemoryPressure } from "./memory-pressure.js";
 
 /** The engine's process-wide parts that every web view of the app shares. */
 export interface WebEngine {
@@ -19,6 +20,8 @@ function extensionDirectory(): string {
 export function createWebEngine(userAgent: () => string): WebEngine {
   const dataDirectory = GLib.build_filenamev([GLib.get_user_data_dir(), APP_ID]);
   const cacheDirectory = GLib.build_filenamev([GLib.get_user_cache_dir(), APP_ID]);
+  // Only network processes started after this call get it: before the first session.
+  WebKit.NetworkSession.set_memory_pressure_settings(networkProcessMemoryPressure());
   const session = new WebKit.NetworkSession({ data_directory: dataDirectory, cache_directory: cacheDirectory });
   // Without persistent storage the cookie jar lives in memory only and is lost at exit.
   session
@@ -28,7 +31,7 @@ export function createWebEngine(userAgent: () => string): WebEngine {
   // A web page may not write files to the device: downloads are dropped before they start.
   session.connect("download-started", (_session: WebKit.NetworkSession, download: WebKit.Download) => download.cancel());
 
-  const context = new WebKit.WebContext();
+  const context = new WebKit.WebContext({ memory_pressure_settings: webProcessMemoryPressure() });
   const extensions = extensionDirectory();
   // The sandboxed web process sees only what is granted before it starts.
   context.add_path_to_sandbox(extensions, true);

@@ -12,9 +12,10 @@ import type {
 } from "../web-view-component.js";
 import { captureBackRequests } from "./back-requests.js";
 import { countUserInputs } from "./user-inputs.js";
+import { recoverPages } from "./page-recovery.js";
 import type { ViewSurface } from "./view-surface.js";
 import { EngineWarmUp } from "./engine-warm-up.js";
-import { showBackdropUntilFirstPage } from "./view-backdrop.js";
+import { showBackdropUntilNextPage } from "./view-backdrop.js";
 import { applySessionConfiguration } from "./web-engine.js";
 import { judgeNavigation } from "./web-view-navigation.js";
 import { applyToolkitConfiguration, disableZoomGestures, webKitSettingsFor } from "./webkit-settings.js";
@@ -28,6 +29,7 @@ function stateEvent(kind: WebViewStateKind, url: string | null | undefined): Web
 export class WebKitWebViewComponent implements WebViewComponent {
   private readonly sinks = new Set<WebViewComponentEvents>();
   private view: WebKit.WebView | undefined;
+  private recovery: Subscription | undefined;
 
   constructor(
     private readonly surface: () => ViewSurface | undefined,
@@ -49,10 +51,15 @@ export class WebKitWebViewComponent implements WebViewComponent {
 
     const view = this.warmUp.takeView(webKitSettingsFor(configuration), !configuration.openHidden);
     this.follow(view, configuration);
+    const backdrop = surface.backdrop;
+    const showBackdrop = () => {
+      if (backdrop !== null) showBackdropUntilNextPage(view, backdrop);
+    };
+    this.recovery = recoverPages(view, configuration.startAddress, showBackdrop);
     if (!configuration.zoom) disableZoomGestures(view);
     captureBackRequests(view, () => this.forEachSink((sink) => sink.backRequested()));
     this.view = view;
-    if (surface.backdrop !== null) showBackdropUntilFirstPage(view, surface.backdrop);
+    showBackdrop();
     // The request goes out first, so that the engine starts its processes while GTK lays the view out.
     view.load_uri(configuration.startAddress);
     surface.place(view, rectangle);
@@ -66,6 +73,8 @@ export class WebKitWebViewComponent implements WebViewComponent {
     const view = this.view;
     if (view === undefined) return;
     this.view = undefined;
+    this.recovery?.cancel();
+    this.recovery = undefined;
     this.surface()?.remove(view);
     view.try_close();
   }
@@ -120,9 +129,7 @@ export class WebKitWebViewComponent implements WebViewComponent {
       return null as unknown as Gtk.Widget;
     });
 
-    let lastCommittedUri = configuration.startAddress;
     view.connect("load-changed", (_view: WebKit.WebView, event: WebKit.LoadEvent) => {
-      if (event === WebKit.LoadEvent.COMMITTED) lastCommittedUri = view.get_uri() || lastCommittedUri;
       if (!isCurrent()) return;
       if (event === WebKit.LoadEvent.STARTED) this.publish(stateEvent("loadingStarted", view.get_uri()));
       else if (event === WebKit.LoadEvent.FINISHED) this.publish(stateEvent("loadingFinished", view.get_uri()));
@@ -142,15 +149,6 @@ export class WebKitWebViewComponent implements WebViewComponent {
         return true;
       }
       return false;
-    });
-
-    // A kiosk has nobody to press reload: bring the page back after its process died.
-    view.connect("web-process-terminated", (_view: WebKit.WebView, reason: WebKit.WebProcessTerminationReason) => {
-      if (reason === WebKit.WebProcessTerminationReason.TERMINATED_BY_API || !isCurrent()) return;
-      GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
-        if (isCurrent()) view.load_uri(lastCommittedUri);
-        return GLib.SOURCE_REMOVE;
-      });
     });
 
     // As in a phone's web view, there is no menu of the view's own.

@@ -1,0 +1,80 @@
+// Runs the kiosk app (main.js next to this file) and starts it again when it dies, which no code
+// inside it can prevent: the web engine aborts its UI process when a web process dies during
+// its own launch. Asked to stop (SIGTERM, SIGINT, SIGHUP), it passes the request on and ends
+// with the app.
+import Gio from "gi://Gio?version=2.0";
+import GLib from "gi://GLib?version=2.0";
+import System from "system";
+import { displayReachable } from "./display.js";
+import { RestartPolicy, type Ending } from "./restart-policy.js";
+
+const QUIT_SIGNALS = [1, 2, 15];
+/** How long the app may take to end after a stop request was passed on. */
+const QUIT_GRACE_MS = 10_000;
+
+const appPath = Gio.File.new_for_uri(import.meta.url).get_parent()!.get_child("main.js").get_path()!;
+const gjs = GLib.file_read_link("/proc/self/exe");
+const policy = new RestartPolicy();
+const loop = new GLib.MainLoop(null, false);
+let app: Gio.Subprocess | undefined;
+let startedAt = 0;
+let restartTimer = 0;
+let quitRequested = false;
+let exitCode = 0;
+
+function launch(): void {
+  restartTimer = 0;
+  // The display may have gone during the wait: then the kiosk ends with it.
+  if (!displayReachable()) {
+    exitCode = 1;
+    loop.quit();
+    return;
+  }
+  startedAt = GLib.get_monotonic_time();
+  const child = Gio.Subprocess.new([gjs, "-m", appPath], Gio.SubprocessFlags.NONE);
+  app = child;
+  child.wait_async(null, () => ended(child));
+}
+
+function ended(child: Gio.Subprocess): void {
+  app = undefined;
+  const ending: Ending = child.get_if_signaled() ? { signal: child.get_term_sig() } : { exitCode: child.get_exit_status() };
+  const decision = policy.decide(ending, {
+    quitRequested,
+    displayReachable: displayReachable(),
+    ranForMs: (GLib.get_monotonic_time() - startedAt) / 1000,
+  });
+  if (decision.action === "end") {
+    exitCode = decision.exitCode;
+    loop.quit();
+    return;
+  }
+  restartTimer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, decision.afterMs, () => {
+    launch();
+    return GLib.SOURCE_REMOVE;
+  });
+}
+
+for (const signal of QUIT_SIGNALS) {
+  GLib.unix_signal_add(GLib.PRIORITY_HIGH, signal, () => {
+    quitRequested = true;
+    if (restartTimer !== 0) {
+      GLib.source_remove(restartTimer);
+      restartTimer = 0;
+      loop.quit();
+    }
+    const child = app;
+    if (child !== undefined) {
+      child.send_signal(signal);
+      GLib.timeout_add(GLib.PRIORITY_DEFAULT, QUIT_GRACE_MS, () => {
+        if (app === child) child.force_exit();
+        return GLib.SOURCE_REMOVE;
+      });
+    }
+    return GLib.SOURCE_CONTINUE;
+  });
+}
+
+launch();
+loop.run();
+System.exit(exitCode);

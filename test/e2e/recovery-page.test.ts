@@ -1,0 +1,103 @@
+import assert from "node:assert/strict";
+import { setTimeout as sleep } from "node:timers/promises";
+import { describe, it } from "node:test";
+import { buslessProfile } from "../support/busless-profile.js";
+import { descendantsNamed } from "../support/supervised-app.js";
+import { waitFor } from "../support/wait.js";
+import { startServer } from "../support/web-server.js";
+import { html, loadedDocuments, startKiosk } from "./kiosk-run.js";
+
+const WEB_PROCESS = "WebKitWebProces";
+
+describe("the page coming back by itself", { concurrency: true }, () => {
+  it("a page that loops for ever is replaced by a fresh load", async (t) => {
+    let served = 0;
+    const profile = buslessProfile();
+    const run = await startKiosk({
+      profile,
+      waitForLoad: false,
+      routes: {
+        // The first visit hangs its web process; later ones are fine.
+        "/": (_request, response) => {
+          served++;
+          const page = served === 1 ? html("<p>stuck</p><script>for (;;) {}</script>") : html("<p>the page</p>");
+          response.writeHead(200, page.headers).end(page.body);
+        },
+      },
+    });
+    try {
+      await waitFor(() => served > 0, { what: "the first visit" });
+      const hungAt = Date.now();
+      await waitFor(() => loadedDocuments(run.server).length > 0, { what: "the page after the hang", timeoutMs: 45_000 });
+      t.diagnostic(`page back ${Date.now() - hungAt} ms after the hanging page was served`);
+      assert.equal(served, 2);
+    } finally {
+      await run.stop();
+      profile.cleanup();
+    }
+  });
+
+  it("a web process killed at every load for 15 s restarts a bounded number of times, then the page stays", async (t) => {
+    const profile = buslessProfile();
+    const run = await startKiosk({ profile, routes: { "/": html("<p>the page</p>") } });
+    try {
+      const seen = new Set<number>();
+      let loadsAtLastKill = 0;
+      let lastKillAt = 0;
+      const killUntil = Date.now() + 15_000;
+      while (Date.now() < killUntil) {
+        for (const pid of descendantsNamed(run.app.pid, WEB_PROCESS)) {
+          if (seen.has(pid)) continue;
+          seen.add(pid);
+          // Long enough after its start for an ordinary crash, not the engine's abort.
+          setTimeout(() => {
+            process.kill(pid, "SIGKILL");
+            loadsAtLastKill = loadedDocuments(run.server).length;
+            lastKillAt = Date.now();
+          }, 300);
+        }
+        await sleep(20);
+      }
+      await sleep(400);
+      t.diagnostic(`${seen.size} web processes in the 15 s of killing`);
+      assert.ok(seen.size >= 3 && seen.size <= 8, `${seen.size} web processes started in 15 s`);
+      await waitFor(() => loadedDocuments(run.server).length > loadsAtLastKill, { what: "the page after the last kill", timeoutMs: 45_000 });
+      t.diagnostic(`page back ${Date.now() - lastKillAt} ms after the last kill`);
+      await sleep(3_000);
+      assert.equal(descendantsNamed(run.app.pid, WEB_PROCESS).length, 1, "the page's process stays");
+      assert.equal(run.app.exitStatus(), null);
+    } finally {
+      await run.stop();
+      profile.cleanup();
+    }
+  });
+
+  it("SIGKILL of every process 3 s after a cookie was set keeps the cookie and local storage", async () => {
+    const profile = buslessProfile();
+    const page = html(`<script>
+      fetch("/seen?visits=" + (localStorage.getItem("visits") ?? "none"));
+      localStorage.setItem("visits", "1");
+    </script>`);
+    const routes = { "/": { ...page, headers: { ...page.headers, "set-cookie": "kept=yes; Max-Age=3600" } }, "/seen": { body: "" } };
+    const server = await startServer(routes);
+    const first = await startKiosk({ profile, server });
+    let second: Awaited<ReturnType<typeof startKiosk>> | undefined;
+    try {
+      await sleep(3_000);
+      process.kill(-first.app.pid, "SIGKILL");
+      await first.app.waitForExit();
+      await first.stop();
+      const from = server.requests.length;
+      second = await startKiosk({ profile, server });
+      const requests = () => server.requests.slice(from);
+      const visit = await waitFor(() => requests().find((request) => request.path.startsWith("/seen")), { what: "the page's report" });
+      assert.equal(requests().find((request) => request.path === "/")?.headers.cookie, "kept=yes");
+      assert.equal(visit.path, "/seen?visits=1");
+    } finally {
+      await first.stop().catch(() => undefined);
+      await second?.stop();
+      await server.stop();
+      profile.cleanup();
+    }
+  });
+});

@@ -1,0 +1,114 @@
+import assert from "node:assert/strict";
+import { setTimeout as sleep } from "node:timers/promises";
+import { after, before, describe, it } from "node:test";
+import { buildApp, makeProfile, type Profile } from "../support/app.js";
+import { isAlive } from "../support/process-tree.js";
+import { descendantsNamed, launchSupervised, startSessionBus, type SessionBus, type SupervisedApp } from "../support/supervised-app.js";
+import { waitFor } from "../support/wait.js";
+import { startServer, type TestServer } from "../support/web-server.js";
+import { findWindow } from "../support/xdotool.js";
+import { startXvfb, type XServer } from "../support/xvfb.js";
+import { SCREEN, html, loadedDocuments } from "./kiosk-run.js";
+
+/** One display, site, profile and session bus, and the kiosk started on them as `npm start` does. */
+async function setUp() {
+  const x = await startXvfb(SCREEN);
+  const server = await startServer({ "/": html("<p>the page</p>") });
+  const profile = makeProfile();
+  const bus = await startSessionBus(profile);
+  const outdir = await buildApp(server.url("/"));
+  const kiosk = launchSupervised({ outdir, display: x.display, home: profile, bus });
+  await waitFor(() => loadedDocuments(server).length > 0, { what: "the page", timeoutMs: 30_000 }).catch((error: Error) => {
+    throw new Error(`${error.message}; the kiosk wrote:\n${kiosk.stderr().slice(-3000)}`);
+  });
+  return { x, server, profile, bus, outdir, kiosk };
+}
+
+async function tearDown(parts: { x: XServer; server: TestServer; profile: Profile; bus: SessionBus; kiosk: SupervisedApp }) {
+  await parts.kiosk.stop();
+  await parts.bus.stop();
+  await parts.server.stop();
+  await parts.x.stop();
+  parts.profile.cleanup();
+}
+
+/** Kills each web process of the kiosk the moment it shows up, until one was killed. */
+async function killWebProcessInItsLaunch(kiosk: SupervisedApp): Promise<number> {
+  const known = new Set(descendantsNamed(kiosk.pid, "WebKitWebProces"));
+  for (const deadline = Date.now() + 30_000; Date.now() < deadline; await sleep(2)) {
+    const fresh = descendantsNamed(kiosk.pid, "WebKitWebProces").filter((pid) => !known.has(pid));
+    if (fresh.length > 0) {
+      for (const pid of fresh) process.kill(pid, "SIGKILL");
+      return fresh[0];
+    }
+  }
+  throw new Error("no new web process within 30 s");
+}
+
+describe("the kiosk under its supervisor", { concurrency: true }, () => {
+  describe("when the engine aborts the app", { concurrency: false }, () => {
+    let parts: Awaited<ReturnType<typeof setUp>>;
+    before(async () => (parts = await setUp()));
+    after(() => tearDown(parts));
+
+    it("a web process killed during its launch ends in a running kiosk with the page", async (t) => {
+      const { kiosk, server, x } = parts;
+      const [firstApp] = kiosk.apps();
+      // A crash after its launch makes the app start a new web process: that one is killed at once.
+      const loads = loadedDocuments(server).length;
+      process.kill(descendantsNamed(kiosk.pid, "WebKitWebProces")[0], "SIGKILL");
+      await killWebProcessInItsLaunch(kiosk);
+      const killedAt = Date.now();
+      await waitFor(() => !isAlive(firstApp), { what: "the engine's abort of the app", timeoutMs: 10_000 });
+      await waitFor(() => loadedDocuments(server).length > loads, { what: "the page again", timeoutMs: 40_000 });
+      t.diagnostic(`page back ${Date.now() - killedAt} ms after the web process was killed in its launch`);
+      const apps = kiosk.apps();
+      assert.equal(apps.length, 1);
+      assert.notEqual(apps[0], firstApp, "a new app process");
+      assert.match(kiosk.stderr(), /readPIDFromPeer|SIGTRAP|Unexpected short read/i);
+      await findWindow(x.display, "^Tivarel$", { pid: apps[0] });
+    });
+
+    it("a second launch leaves the running kiosk as the only one", async () => {
+      const { x, profile, bus, outdir, kiosk } = parts;
+      const second = launchSupervised({ outdir, display: x.display, home: profile, bus });
+      const status = await second.waitForExit();
+      await second.stop();
+      assert.deepEqual(status, { code: 0, signal: null });
+      assert.equal(kiosk.exitStatus(), null);
+      assert.equal(kiosk.apps().length, 1);
+    });
+
+    it("the app's own crash is followed by a new app", async () => {
+      const { kiosk, server } = parts;
+      const [app] = kiosk.apps();
+      const loads = loadedDocuments(server).length;
+      process.kill(app, "SIGABRT");
+      await waitFor(() => loadedDocuments(server).length > loads, { what: "the page again", timeoutMs: 30_000 });
+      assert.notEqual(kiosk.apps()[0], app);
+    });
+
+    it("ends with the app on SIGTERM, and starts nothing again", async () => {
+      const { kiosk } = parts;
+      const [app] = kiosk.apps();
+      process.kill(kiosk.pid, "SIGTERM");
+      const status = await Promise.race([kiosk.waitForExit(), sleep(15_000).then(() => null)]);
+      assert.deepEqual(status, { code: 0, signal: null });
+      await waitFor(() => !isAlive(app), { what: "the app to end", timeoutMs: 5_000 });
+    });
+  });
+
+  it("ends when the display goes away", async () => {
+    const parts = await setUp();
+    try {
+      const [app] = parts.kiosk.apps();
+      await parts.x.stop();
+      const status = await Promise.race([parts.kiosk.waitForExit(), sleep(15_000).then(() => null)]);
+      assert.notEqual(status, null, "the supervisor ended");
+      assert.ok(!isAlive(app));
+      assert.deepEqual(descendantsNamed(parts.kiosk.pid, "gjs"), []);
+    } finally {
+      await tearDown(parts);
+    }
+  });
+});

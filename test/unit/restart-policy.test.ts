@@ -1,0 +1,44 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { RestartPolicy, type Ending, type EndingContext } from "../../src/supervisor/restart-policy.js";
+
+const SIGTRAP = 5;
+const SIGKILL = 9;
+const SIGTERM = 15;
+const running: EndingContext = { quitRequested: false, displayReachable: true, ranForMs: 2_000 };
+
+describe("restarting the app", () => {
+  const cases: Array<[what: string, ending: Ending, context: Partial<EndingContext>, restarted: boolean]> = [
+    ["the engine's abort", { signal: SIGTRAP }, {}, true],
+    ["a kill from outside", { signal: SIGKILL }, {}, true],
+    ["a failure with an error code", { exitCode: 1 }, {}, true],
+    ["a normal end (window closed, or handed over to the running kiosk)", { exitCode: 0 }, {}, false],
+    ["a requested quit, passed on", { exitCode: 0 }, { quitRequested: true }, false],
+    ["a requested quit that the app did not survive", { signal: SIGTERM }, { quitRequested: true }, false],
+    ["the display gone (the app fails)", { exitCode: 1 }, { displayReachable: false }, false],
+    ["the display gone (the app crashes with it)", { signal: SIGTRAP }, { displayReachable: false }, false],
+  ];
+  for (const [what, ending, context, restarted] of cases) {
+    it(`${restarted ? "follows" : "does not follow"} ${what}`, () => {
+      const decision = new RestartPolicy(undefined, () => 0.5).decide(ending, { ...running, ...context });
+      assert.equal(decision.action, restarted ? "restart" : "end");
+    });
+  }
+
+  it("ends with the app's status: its code, or 128 and the signal", () => {
+    const policy = new RestartPolicy();
+    assert.deepEqual(policy.decide({ exitCode: 0 }, running), { action: "end", exitCode: 0 });
+    assert.deepEqual(policy.decide({ signal: SIGTRAP }, { ...running, displayReachable: false }), { action: "end", exitCode: 133 });
+  });
+
+  it("waits longer after each quick death, up to the cap, and from a first wait after a long run", () => {
+    const policy = new RestartPolicy(undefined, () => 0.999999);
+    const waits = Array.from({ length: 7 }, () => policy.decide({ signal: SIGTRAP }, running));
+    assert.deepEqual(
+      waits.map((decision) => decision.action === "restart" && decision.afterMs),
+      [1000, 2000, 4000, 8000, 16000, 30000, 30000],
+    );
+    const afterLongRun = policy.decide({ signal: SIGTRAP }, { ...running, ranForMs: 60_000 });
+    assert.deepEqual(afterLongRun, { action: "restart", afterMs: 1000 });
+  });
+});
