@@ -2,12 +2,13 @@
 // a session bus of its own, draws with the pixman renderer, and is driven from outside with the
 // wlroots client tools (grim, wlr-randr, wtype) run as the same user.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { setTimeout as sleep } from "node:timers/promises";
+import { sessionBusConfig } from "./private-bus.js";
 import { killOnExit } from "./kill-on-exit.js";
 import { exited, exitedWithin } from "./process-exit.js";
 import { descendants, isAlive } from "./process-tree.js";
@@ -139,7 +140,7 @@ async function startSession(
     ...env,
   };
   // The compositor, the bus and all they start share one process group, ended as one.
-  const child = spawn("dbus-run-session", ["--config-file", sessionBusConfig(dir), "--", ...argv], {
+  const child = spawn("dbus-run-session", ["--config-file", sessionBusConfig(dir, BUS_SERVICES), "--", ...argv], {
     cwd: dir,
     env: compositorEnv,
     ...asUser(user),
@@ -225,31 +226,6 @@ async function startSession(
  * for its whole timeout (25 s): that came and went between runs on the same machine.
  */
 const BUS_SERVICES = ["ca.desrt.dconf.service"];
-
-function sessionBusConfig(dir: string): string {
-  const services = join(dir, "bus-services");
-  mkdirSync(services);
-  for (const name of BUS_SERVICES) copyFileSync(join("/usr/share/dbus-1/services", name), join(services, name));
-  const path = join(dir, "session-bus.conf");
-  writeFileSync(
-    path,
-    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig>
-  <type>session</type>
-  <keep_umask/>
-  <listen>unix:tmpdir=/tmp</listen>
-  <auth>EXTERNAL</auth>
-  <servicedir>${services}</servicedir>
-  <policy context="default">
-    <allow send_destination="*" eavesdrop="true"/>
-    <allow eavesdrop="true"/>
-    <allow own="*"/>
-  </policy>
-</busconfig>
-`,
-  );
-  return path;
-}
 
 /** Writes the session's display and bus to runtime/session.env (whole, or not at all), then runs `then`. */
 function sessionScript(dir: string, then: string[]): string {
