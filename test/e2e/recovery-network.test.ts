@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { setTimeout as sleep } from "node:timers/promises";
 import { describe, it } from "node:test";
-import { buslessProfile } from "../support/busless-profile.js";
+import { makeProfile } from "../support/app.js";
 import { parseHex } from "../support/colour.js";
 import { startFlakySite } from "../support/flaky-site.js";
 import { capture, regionColour } from "../support/screenshot.js";
@@ -18,7 +18,7 @@ const loadsOf = (site: { requests: { path: string }[] }, path: string) =>
 describe("a site that cannot be reached", { concurrency: true }, () => {
   it("at start (refused, then dropping connections, then up): the placeholder shows until the page appears", async (t) => {
     const site = await startFlakySite({ "/": html("<p>the page</p>") }, "refused");
-    const profile = buslessProfile();
+    const profile = makeProfile();
     const run = await startKiosk({ server: site, profile, waitForLoad: false });
     try {
       await sleep(3_000);
@@ -53,7 +53,7 @@ describe("a site that cannot be reached", { concurrency: true }, () => {
       },
       "up",
     );
-    const profile = buslessProfile();
+    const profile = makeProfile();
     const run = await startKiosk({ server: site, profile });
     try {
       await site.setMode("refused");
@@ -74,7 +74,7 @@ describe("a site that cannot be reached", { concurrency: true }, () => {
   it("that accepts and never answers, then comes back: the load is given up and tried again", async (t) => {
     const site = await startFlakySite({ "/": html("<p>the page</p>") }, "silent");
     const startedAt = Date.now();
-    const profile = buslessProfile();
+    const profile = makeProfile();
     const run = await startKiosk({ server: site, profile, waitForLoad: false });
     try {
       await waitFor(() => site.unanswered() > 0, { what: "the kiosk's connection" });

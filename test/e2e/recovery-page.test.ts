@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { setTimeout as sleep } from "node:timers/promises";
 import { describe, it } from "node:test";
-import { buslessProfile } from "../support/busless-profile.js";
+import { makeProfile } from "../support/app.js";
 import { descendantsNamed } from "../support/supervised-app.js";
 import { waitFor } from "../support/wait.js";
 import { startServer } from "../support/web-server.js";
@@ -12,7 +12,7 @@ const WEB_PROCESS = "WebKitWebProces";
 describe("the page coming back by itself", { concurrency: true }, () => {
   it("a page that loops for ever is replaced by a fresh load", async (t) => {
     let served = 0;
-    const profile = buslessProfile();
+    const profile = makeProfile();
     const run = await startKiosk({
       profile,
       waitForLoad: false,
@@ -38,7 +38,7 @@ describe("the page coming back by itself", { concurrency: true }, () => {
   });
 
   it("a web process killed at every load for 15 s restarts a bounded number of times, then the page stays", async (t) => {
-    const profile = buslessProfile();
+    const profile = makeProfile();
     const run = await startKiosk({ profile, routes: { "/": html("<p>the page</p>") } });
     try {
       const seen = new Set<number>();
@@ -73,7 +73,7 @@ describe("the page coming back by itself", { concurrency: true }, () => {
   });
 
   it("SIGKILL of every process 3 s after a cookie was set keeps the cookie and local storage", async () => {
-    const profile = buslessProfile();
+    const profile = makeProfile();
     const page = html(`<script>
       fetch("/seen?visits=" + (localStorage.getItem("visits") ?? "none"));
       localStorage.setItem("visits", "1");

@@ -15,7 +15,7 @@ async function setUp() {
   const x = await startXvfb(SCREEN);
   const server = await startServer({ "/": html("<p>the page</p>") });
   const profile = makeProfile();
-  const bus = await startSessionBus(profile);
+  const bus = await startSessionBus({ env: { DISPLAY: x.display, ...profile.env } });
   const outdir = await buildApp(server.url("/"));
   const kiosk = launchSupervised({ outdir, display: x.display, home: profile, bus });
   await waitFor(() => loadedDocuments(server).length > 0, { what: "the page", timeoutMs: 30_000 }).catch((error: Error) => {

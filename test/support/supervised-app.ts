@@ -5,6 +5,8 @@ import type { Socket } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 import { appEnv } from "./app.js";
 import { killOnExit } from "./kill-on-exit.js";
+import { endProcesses, newOwner } from "./owned-processes.js";
+import type { SessionBus } from "./session-bus.js";
 import { type ExitStatus, exited, exitedWithin } from "./process-exit.js";
 import { descendants, isAlive } from "./process-tree.js";
 import type { Profile } from "./profile.js";
@@ -24,39 +26,7 @@ export function descendantsNamed(pid: number, prefix: string): number[] {
   return descendants(pid).filter((child) => isAlive(child) && commandOf(child)?.startsWith(prefix));
 }
 
-export interface SessionBus {
-  /** For DBUS_SESSION_BUS_ADDRESS. */
-  address: string;
-  stop(): Promise<void>;
-}
-
-/** A session bus of the test's own, so that no daemon it starts outlives the test. */
-export async function startSessionBus(profile: Profile): Promise<SessionBus> {
-  const child = spawn("dbus-daemon", ["--session", "--nofork", "--nopidfile", "--print-address=1"], {
-    env: { PATH: process.env.PATH ?? "/usr/bin:/bin", ...profile.env },
-    detached: true,
-    stdio: ["ignore", "pipe", "ignore"],
-  });
-  if (child.pid === undefined) throw new Error("dbus-daemon could not be run");
-  const forget = killOnExit(-child.pid);
-  child.unref();
-  const address = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    child.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
-      text += chunk;
-      if (text.includes("\n")) resolve(text.trim());
-    });
-    child.once("exit", () => reject(new Error("dbus-daemon ended before it gave its address")));
-  });
-  (child.stdout as Socket).unref();
-  return {
-    address,
-    stop: async () => {
-      await stopGroup(child, 2_000);
-      forget();
-    },
-  };
-}
+export { startSessionBus, type SessionBus } from "./session-bus.js";
 
 export interface SupervisedApp {
   /** The supervisor's process. */
@@ -72,14 +42,16 @@ export interface SupervisedApp {
 
 /** The kiosk as `npm start` runs it: the supervisor, which runs main.js next to it. */
 export function launchSupervised({ outdir, display, home, bus }: { outdir: string; display: string; home: Profile; bus: SessionBus }): SupervisedApp {
+  const owner = newOwner();
   const child = spawn("gjs", ["-m", join(outdir, "supervisor.js")], {
     cwd: repoRoot(),
-    env: { ...appEnv({ display, home }), DBUS_SESSION_BUS_ADDRESS: bus.address },
+    env: { ...appEnv({ display, home }), ...bus.env, ...owner.env },
     detached: true,
     stdio: ["ignore", "ignore", "pipe"],
   });
   if (child.pid === undefined) throw new Error("gjs could not be run");
   const pid = child.pid;
+  owner.leads(pid);
   const forget = killOnExit(-pid);
   child.unref();
   let stderr = "";
@@ -97,6 +69,8 @@ export function launchSupervised({ outdir, display, home, bus }: { outdir: strin
     stderr: () => stderr,
     stop: async () => {
       const result = await stopGroup(child, 15_000);
+      // Anything of the launch that left the group, by its marker.
+      await endProcesses(() => owner.processes(), { graceMs: 2_000 });
       forget();
       return result;
     },
