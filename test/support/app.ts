@@ -4,7 +4,7 @@ import type { Socket } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 import { track } from "./deadline.js";
 import { killOnExit } from "./kill-on-exit.js";
-import { type Owner, endProcesses, newOwner } from "./owned-processes.js";
+import { type Owner, endProcesses, leftInGroupOf, newOwner } from "./owned-processes.js";
 import { type ExitStatus, exited, exitedWithin } from "./process-exit.js";
 import type { Profile } from "./profile.js";
 import { repoRoot } from "./repo-root.js";
@@ -157,10 +157,11 @@ async function stopProcessTree(child: ChildProcess, owner: Owner, graceMs: numbe
     if ((await exitedWithin(child, graceMs)) === null) signalGroup(pid, "SIGKILL");
   }
   const status = await exited(child);
+  const ours = () => [...new Set([...owner.processes(), ...leftInGroupOf(pid)])];
   // The engine's processes follow the app by themselves, the network process once it has
   // written what it holds; only what is still there after `graceMs` is ended.
-  for (const deadline = Date.now() + graceMs; owner.processes().length > 0 && Date.now() < deadline; ) await sleep(50);
-  await endProcesses(owner.processes, { graceMs }).catch((error: Error) => {
+  for (const deadline = Date.now() + graceMs; ours().length > 0 && Date.now() < deadline; ) await sleep(50);
+  await endProcesses(ours, { graceMs }).catch((error: Error) => {
     throw new Error(`processes of app ${pid}: ${error.message}`);
   });
   return status;
