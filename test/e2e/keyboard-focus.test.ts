@@ -1,4 +1,3 @@
-import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { makeProfile, type Profile } from "../support/app.js";
 import { waitFor } from "../support/wait.js";
@@ -14,11 +13,12 @@ const second = html(`${field("second", "")}<script>document.getElementById("seco
 describe("keyboard focus in the page", () => {
   let run: KioskRun;
   let profile: Profile;
-  const typed = (id: string) =>
+  // Each key sends its own report, and reports may overtake one another: the whole text has
+  // arrived once any report carries it.
+  const typed = (id: string, text: string) =>
     run.server.requests
       .filter((request) => request.path.startsWith(`/typed?field=${id}&`))
-      .map((request) => new URL(request.path, "http://x").searchParams.get("value"))
-      .at(-1);
+      .some((request) => new URL(request.path, "http://x").searchParams.get("value") === text);
 
   before(async () => {
     profile = makeProfile();
@@ -34,16 +34,13 @@ describe("keyboard focus in the page", () => {
 
   it("sends keys typed without a tap to the field the page focused, autofocus or focus()", async () => {
     await typeText(run.x.display, run.windowId, "kiosk");
-    assert.equal(await waitFor(() => typed("first") === "kiosk" && typed("first"), { what: "the autofocused field's value" }), "kiosk");
+    await waitFor(() => typed("first", "kiosk"), { what: "the autofocused field's value" });
 
     await key(run.x.display, "Return", { windowId: run.windowId });
     await waitFor(() => run.server.requests.some((request) => request.path.startsWith("/loaded?") && request.path.includes("second")), {
       what: "the second page",
     });
     await typeText(run.x.display, run.windowId, "scanner 42");
-    assert.equal(
-      await waitFor(() => typed("second") === "scanner 42" && typed("second"), { what: "the scripted field's value" }),
-      "scanner 42",
-    );
+    await waitFor(() => typed("second", "scanner 42"), { what: "the scripted field's value" });
   });
 });
