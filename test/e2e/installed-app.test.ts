@@ -5,6 +5,7 @@ import { join, relative } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { launchApp, makeProfile, type Profile } from "../support/app.js";
 import { installApp, type InstalledTree } from "../support/app-install.js";
+import { newOwner } from "../support/owned-processes.js";
 import { parseHex } from "../support/colour.js";
 import { privateBus } from "../support/private-bus.js";
 import { capture, regionColour } from "../support/screenshot.js";
@@ -110,16 +111,19 @@ describe("the installed app", () => {
       chownSync(dir, NOBODY, NOBODY);
     }
     const loadsBefore = loadedDocuments(server).length;
+    const owner = newOwner();
     const app = await launchApp({
       command: [
         "setpriv", `--reuid=${NOBODY}`, `--regid=${NOBODY}`, "--clear-groups",
         "env", "-i", "PATH=/usr/bin:/bin", "LANG=C.UTF-8",
-        ...Object.entries(profile.env).map(([name, value]) => `${name}=${value}`),
+        // The launch's markers too, so that stopping it finds everything the cleared environment starts.
+        ...Object.entries({ ...profile.env, ...owner.env }).map(([name, value]) => `${name}=${value}`),
         "WLR_BACKENDS=headless", "WLR_LIBINPUT_NO_DEVICES=1", "WLR_RENDERER=pixman",
         ...bus.command, ...execStart,
       ],
       display: "",
       home: profile,
+      owner,
     });
     try {
       await waitFor(() => loadedDocuments(server).length > loadsBefore, {

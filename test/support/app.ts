@@ -4,7 +4,7 @@ import type { Socket } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 import { track } from "./deadline.js";
 import { killOnExit } from "./kill-on-exit.js";
-import { type Owner, endProcesses, leftInGroupOf, newOwner } from "./owned-processes.js";
+import { type Owner, endProcesses, newOwner } from "./owned-processes.js";
 import { type ExitStatus, exited, exitedWithin } from "./process-exit.js";
 import type { Profile } from "./profile.js";
 import { repoRoot } from "./repo-root.js";
@@ -35,6 +35,11 @@ export interface LaunchOptions {
    * (a compositor's session under another user, which a bus of the test runner's cannot serve).
    */
   bus?: SessionBus;
+  /**
+   * The launch's markers, for a command that clears its environment on the way (`env -i`) and
+   * so must be given them in its arguments: then stop() still finds everything it started.
+   */
+  owner?: Owner;
   /** Run as this user instead (the test runner may be root, which some compositors refuse). */
   user?: { uid: number; gid: number };
 }
@@ -80,7 +85,7 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
   const ownBus = options.bus === undefined && env.DBUS_SESSION_BUS_ADDRESS === undefined;
   const bus = options.bus ?? (ownBus ? await startSessionBus({ env: { DISPLAY: options.display, ...options.home.env } }) : undefined);
   const endOwnBus = () => (ownBus ? bus!.stop() : Promise.resolve());
-  const owner = newOwner();
+  const owner = options.owner ?? newOwner();
   const [program, ...args] = options.command ?? ["gjs", "-m", join(options.outdir ?? ".", "main.js")];
   const child = spawn(program!, args, {
     // Another user may not be allowed into the checkout.
@@ -157,11 +162,10 @@ async function stopProcessTree(child: ChildProcess, owner: Owner, graceMs: numbe
     if ((await exitedWithin(child, graceMs)) === null) signalGroup(pid, "SIGKILL");
   }
   const status = await exited(child);
-  const ours = () => [...new Set([...owner.processes(), ...leftInGroupOf(pid)])];
   // The engine's processes follow the app by themselves, the network process once it has
   // written what it holds; only what is still there after `graceMs` is ended.
-  for (const deadline = Date.now() + graceMs; ours().length > 0 && Date.now() < deadline; ) await sleep(50);
-  await endProcesses(ours, { graceMs }).catch((error: Error) => {
+  for (const deadline = Date.now() + graceMs; owner.processes().length > 0 && Date.now() < deadline; ) await sleep(50);
+  await endProcesses(owner.processes, { graceMs }).catch((error: Error) => {
     throw new Error(`processes of app ${pid}: ${error.message}`);
   });
   return status;

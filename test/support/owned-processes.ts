@@ -164,16 +164,3 @@ export function killEverythingOfThisFile(): void {
     }
   }
 }
-
-/**
- * The living processes still in the process group or session that `leader` started (spawned
- * detached, it led both) after `leader` itself has exited and been reaped: those that dropped
- * their environment, and so the markers, on the way (`env -i`, `setpriv`). While any of them
- * lives the group's id cannot go to a new process; once a process holds `leader`'s PID again,
- * the id may be another's, and nothing is named.
- */
-export function leftInGroupOf(leader: number): number[] {
-  const all = scanProcesses();
-  if (all.some((p) => p.pid === leader)) return [];
-  return all.filter((p) => p.pgid === leader || p.sid === leader).map((p) => p.pid);
-}
