@@ -137,20 +137,25 @@ async function launchCog({ display, url, profile, scratch }: LaunchContext, bus:
     const cog = launchProgram("cog", ["--platform=wl", url], {
       env: userEnv(profile, { WAYLAND_DISPLAY: compositor.socket, COG_PLATFORM_WL_VIEW_FULLSCREEN: "1", ...bus.env }),
     });
-    return {
-      ...cog,
-      stop: async () => {
-        try {
-          await cog.stop();
-        } finally {
-          await compositor.stop();
-        }
-      },
-    };
+    return endingAlso(cog, () => compositor.stop());
   } catch (error) {
     await compositor.stop();
     throw error;
   }
+}
+
+/** `launched`, whose stop also ends what it ran on, after it and even when its own stop fails. */
+function endingAlso(launched: Launched, alsoEnd: () => Promise<void>): Launched {
+  return {
+    ...launched,
+    stop: async () => {
+      try {
+        await launched.stop();
+      } finally {
+        await alsoEnd();
+      }
+    },
+  };
 }
 
 /**
@@ -166,17 +171,7 @@ async function withSessionBus(
   const bus = await startSessionBus({ env: { DISPLAY: display, ...profile.env } });
   try {
     await bus.activate(WARM_SERVICES);
-    const launched = await launch(bus);
-    return {
-      ...launched,
-      stop: async () => {
-        try {
-          await launched.stop();
-        } finally {
-          await bus.stop();
-        }
-      },
-    };
+    return endingAlso(await launch(bus), () => bus.stop());
   } catch (error) {
     await bus.stop();
     throw error;

@@ -116,13 +116,8 @@ export class PageRecoveryPolicy {
   }
 
   /** The address a reload brings back: the last page that committed, else the start address. */
-  get reloadAddress(): string {
+  private get reloadAddress(): string {
     return this.lastCommitted ?? this.startAddress;
-  }
-
-  /** Whether a retry is waiting for its time. */
-  get retryPending(): boolean {
-    return this.retry !== undefined;
   }
 
   loadStarted(url: string): void {

@@ -17,7 +17,7 @@ async function setUp() {
   const profile = makeProfile();
   const bus = await startSessionBus({ env: { DISPLAY: x.display, ...profile.env } });
   const outdir = await buildApp(server.url("/"));
-  const kiosk = launchSupervised({ outdir, display: x.display, home: profile, bus });
+  const kiosk = await launchSupervised({ outdir, display: x.display, home: profile, bus });
   await waitFor(() => loadedDocuments(server).length > 0, { what: "the page", timeoutMs: 30_000 }).catch((error: Error) => {
     throw new Error(`${error.message}; the kiosk wrote:\n${kiosk.stderr().slice(-3000)}`);
   });
@@ -71,7 +71,7 @@ describe("the kiosk under its supervisor", { concurrency: true }, () => {
 
     it("a second launch leaves the running kiosk as the only one", async () => {
       const { x, profile, bus, outdir, kiosk } = parts;
-      const second = launchSupervised({ outdir, display: x.display, home: profile, bus });
+      const second = await launchSupervised({ outdir, display: x.display, home: profile, bus });
       const status = await second.waitForExit();
       await second.stop();
       assert.deepEqual(status, { code: 0, signal: null });
