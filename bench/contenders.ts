@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { type Profile, launchApp } from "../test/support/app.js";
 import { appEnv } from "../test/support/app.js";
-import { SOFTWARE_RENDERING_ENVIRONMENT } from "../src/platform/software-rendering-environment.js";
+import { SOFTWARE_RENDERING_VARIABLES, softwareRenderingEnvironment, type GtkVersion } from "../src/platform/software-rendering-environment.js";
 import { repoRoot } from "../test/support/repo-root.js";
 import { type SessionBus, startSessionBus } from "../test/support/session-bus.js";
 import { type Started, launchProgram } from "./launch.js";
@@ -39,11 +39,19 @@ export interface Contender {
   launch(context: LaunchContext): Promise<Launched>;
 }
 
+/** The GTK 4 release the app and the bare window run on here. */
+function installedGtk(): GtkVersion {
+  const version = spawnSync("pkg-config", ["--modversion", "gtk4"], { encoding: "utf8" }).stdout.trim();
+  const [major, minor] = version.split(".").map(Number);
+  if (!Number.isInteger(major) || !Number.isInteger(minor)) throw new Error(`no GTK 4 version from pkg-config: "${version}"`);
+  return { major, minor };
+}
+
 const hasGpuRenderNode = Array.from({ length: 8 }, (_, i) => `/dev/dri/renderD${128 + i}`).some((node) => existsSync(node));
 // The bare window draws as the app does on a device without a GPU render node, for a fair floor.
-const BARE_WINDOW_ENV: Record<string, string> = hasGpuRenderNode ? {} : { ...SOFTWARE_RENDERING_ENVIRONMENT };
+const BARE_WINDOW_ENV: Record<string, string> = hasGpuRenderNode ? {} : { ...softwareRenderingEnvironment(installedGtk()) };
 /** The rendering variables of the machine running the benchmark, kept out of every launch. */
-const UNSET_SOFTWARE_RENDERING = Object.fromEntries(Object.keys(SOFTWARE_RENDERING_ENVIRONMENT).map((name) => [name, undefined]));
+const UNSET_SOFTWARE_RENDERING = Object.fromEntries(SOFTWARE_RENDERING_VARIABLES.map((name) => [name, undefined]));
 const asRoot = process.getuid?.() === 0;
 /** What a desktop session has running before any program starts: the portals and the accessibility bus. */
 const WARM_SERVICES = ["org.freedesktop.portal.Desktop", "org.a11y.Bus"];

@@ -11,16 +11,18 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const { values } = parseArgs({ options: { stamp: { type: "string" }, depfile: { type: "string" } } });
 const girTypes = join(root, "build/gir-types");
 const run = (command, args) => execFileSync(command, args, { cwd: root, stdio: "inherit" });
+// The checkout's own tools, run by this Node: no npx needed (Debian 13's nodejs comes without npm).
+const tool = (bin, args) => run(process.execPath, [join(root, "node_modules/.bin", bin), ...args]);
 
 if (!existsSync(join(girTypes, "webkit-6.0.d.ts"))) {
-  run("npx", [
-    "--no-install", "ts-for-gir", "generate", "Gtk-4.0", "WebKit-6.0",
+  tool("ts-for-gir", [
+    "generate", "Gtk-4.0", "WebKit-6.0",
     "--girDirectories", "/usr/share/gir-1.0", "--outdir", girTypes,
     "--noComments", "--ignoreVersionConflicts",
   ]);
 }
-run("npx", ["--no-install", "tsc", "-p", "tsconfig.json"]);
-run("npx", ["--no-install", "tsc", "-p", "tsconfig.node.json"]);
+tool("tsc", ["-p", "tsconfig.json"]);
+tool("tsc", ["-p", "tsconfig.node.json"]);
 
 if (values.stamp && values.depfile) {
   const sources = ["src", "test", "bench"].flatMap((dir) =>

@@ -42,6 +42,7 @@ class _MyAppState implements State<ShellDescription> {
   }
 }
 
-export function main(): void {
-  currentPlatform().runApp(new MyApp());
+/** Runs the app and returns the status its process ends with. */
+export function main(): number {
+  return currentPlatform().runApp(new MyApp());
 }

@@ -3,8 +3,8 @@ import type { WebViewComponent } from "./web-view-component.js";
 
 /** What the app needs of the system it runs on. The launcher installs the real one. */
 export interface Platform {
-  /** Starts the UI toolkit with `root` as the root of the application and runs its event loop. */
-  runApp(root: StatefulRoot<ShellDescription>): void;
+  /** Starts the UI toolkit with `root` as the root of the application, runs its event loop, and returns the process's exit status. */
+  runApp(root: StatefulRoot<ShellDescription>): number;
   readonly webViewComponent: WebViewComponent;
   /** Asks the system to open `url` in the application registered for its scheme; the outcome is ignored. */
   openUrlWithSystem(url: string): void;

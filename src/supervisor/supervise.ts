@@ -5,6 +5,7 @@
 import Gio from "gi://Gio?version=2.0";
 import GLib from "gi://GLib?version=2.0";
 import System from "system";
+import { watchUnixSignal } from "../platform/gtk/unix-signal.js";
 import { displayReachable } from "./display.js";
 import { RestartPolicy, type Ending } from "./restart-policy.js";
 
@@ -56,7 +57,7 @@ function ended(child: Gio.Subprocess): void {
 }
 
 for (const signal of QUIT_SIGNALS) {
-  GLib.unix_signal_add(GLib.PRIORITY_HIGH, signal, () => {
+  watchUnixSignal(GLib.PRIORITY_HIGH, signal, () => {
     quitRequested = true;
     if (restartTimer !== 0) {
       GLib.source_remove(restartTimer);

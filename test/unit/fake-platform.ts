@@ -112,8 +112,9 @@ export class FakePlatform implements Platform {
   /** Makes openUrlWithSystem throw for these URLs, as a failing platform call would. */
   failingUrls = new Set<string>();
 
-  runApp(root: StatefulRoot<ShellDescription>): void {
+  runApp(root: StatefulRoot<ShellDescription>): number {
     this.app = new RunningApp(root);
+    return 0;
   }
   openUrlWithSystem(url: string): void {
     if (this.failingUrls.has(url)) throw new Error(`cannot open ${url}`);

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { WINDOW_NEVER_SHOWN } from "../../src/platform/app-exit-status.js";
 import { RestartPolicy, type Ending, type EndingContext } from "../../src/supervisor/restart-policy.js";
 
 const SIGTRAP = 5;
@@ -12,6 +13,7 @@ describe("restarting the app", () => {
     ["the engine's abort", { signal: SIGTRAP }, {}, true],
     ["a kill from outside", { signal: SIGKILL }, {}, true],
     ["a failure with an error code", { exitCode: 1 }, {}, true],
+    ["an app whose window never came up", { exitCode: WINDOW_NEVER_SHOWN }, {}, true],
     ["a normal end (window closed, or handed over to the running kiosk)", { exitCode: 0 }, {}, false],
     ["a requested quit, passed on", { exitCode: 0 }, { quitRequested: true }, false],
     ["a requested quit that the app did not survive", { signal: SIGTERM }, { quitRequested: true }, false],

@@ -2,12 +2,14 @@ import Gio from "gi://Gio?version=2.0";
 import GLib from "gi://GLib?version=2.0";
 import Gdk from "gi://Gdk?version=4.0";
 import Gtk from "gi://Gtk?version=4.0";
+import { appExitStatus } from "../app-exit-status.js";
 import type { Platform } from "../platform.js";
 import type { ShellDescription, StatefulRoot } from "../shell.js";
 import { APP_ID } from "./app-id.js";
 import { EngineWarmUp } from "./engine-warm-up.js";
 import { applyShellTheme } from "./shell-theme.js";
 import { ShellWindow } from "./shell-window.js";
+import { watchUnixSignal } from "./unix-signal.js";
 import { WebKitWebViewComponent } from "./webkit-web-view.js";
 
 const SIGHUP = 1;
@@ -20,15 +22,21 @@ export class GtkPlatform implements Platform {
   private readonly engineWarmUp = new EngineWarmUp();
   readonly webViewComponent = new WebKitWebViewComponent(() => this.shellWindow?.surface, this.engineWarmUp);
 
-  runApp(root: StatefulRoot<ShellDescription>): void {
+  runApp(root: StatefulRoot<ShellDescription>): number {
     GLib.set_prgname(APP_ID);
     // One kiosk per session: launching it again brings the running one to the front.
     const application = new Gtk.Application({ application_id: APP_ID, flags: Gio.ApplicationFlags.DEFAULT_FLAGS });
     let rootState: ReturnType<typeof root.createState> | undefined;
+    let ranKiosk = false;
+    let windowShown = false;
+    let stopRequested = false;
 
     // Only the instance that runs the kiosk gets here, with GTK initialised: the engine's
     // processes start while the window is built and painted.
-    application.connect("startup", () => this.engineWarmUp.startWebProcess());
+    application.connect("startup", () => {
+      ranKiosk = true;
+      this.engineWarmUp.startWebProcess();
+    });
 
     application.connect("activate", () => {
       if (this.shellWindow !== undefined) {
@@ -42,6 +50,7 @@ export class GtkPlatform implements Platform {
       const display = Gdk.Display.get_default();
       if (display !== null) applyShellTheme(display, shell);
       this.shellWindow = new ShellWindow(application, shell);
+      this.shellWindow.window.connect("map", () => (windowShown = true));
       this.shellWindow.show();
     });
 
@@ -53,14 +62,16 @@ export class GtkPlatform implements Platform {
     // Asked to stop by the system (shutdown, session end), the app ends as if its window closed,
     // so that the screen and the root state are disposed and the engine writes out its data.
     for (const signal of [SIGTERM, SIGINT, SIGHUP]) {
-      GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, signal, () => {
+      watchUnixSignal(GLib.PRIORITY_DEFAULT, signal, () => {
+        stopRequested = true;
         this.shellWindow?.window.close();
         application.quit();
         return GLib.SOURCE_CONTINUE;
       });
     }
 
-    application.run([]);
+    const toolkitStatus = application.run([]);
+    return appExitStatus({ toolkitStatus, ranKiosk, windowShown, stopRequested });
   }
 
   openUrlWithSystem(url: string): void {

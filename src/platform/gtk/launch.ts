@@ -1,3 +1,4 @@
+import System from "system";
 import { main } from "../../main.js";
 import { installPlatform } from "../platform.js";
 import { GtkPlatform } from "./gtk-platform.js";
@@ -5,4 +6,5 @@ import { preferSoftwareRenderingWithoutGpu } from "./software-rendering.js";
 
 preferSoftwareRenderingWithoutGpu();
 installPlatform(new GtkPlatform());
-main();
+const status = main();
+if (status !== 0) System.exit(status);

@@ -6,6 +6,18 @@ function cssColour(argb: number): string {
   return `#${(argb & 0xffffff).toString(16).padStart(6, "0")}`;
 }
 
+/** The CSS calls of every GTK 4 release: the one-argument call is `load_from_string` from 4.12 on, when `load_from_data` began to take the length too. */
+interface CssLoading {
+  load_from_string?(text: string): void;
+  load_from_data(text: string, length?: number): void;
+}
+
+function loadCss(provider: Gtk.CssProvider, text: string): void {
+  const css = provider as unknown as CssLoading;
+  if (typeof css.load_from_string === "function") css.load_from_string(text);
+  else css.load_from_data(text);
+}
+
 /** One light theme whatever the system prefers (no dark theme is given), with the primary colour as accent. */
 export function applyShellTheme(display: Gdk.Display, shell: ShellDescription): void {
   const settings = Gtk.Settings.get_for_display(display);
@@ -17,7 +29,8 @@ export function applyShellTheme(display: Gdk.Display, shell: ShellDescription): 
 
   const primary = cssColour(shell.theme.primaryColour);
   const provider = new Gtk.CssProvider();
-  provider.load_from_data(
+  loadCss(
+    provider,
     `@define-color accent_color ${primary};
      @define-color accent_bg_color ${primary};
      @define-color theme_selected_bg_color ${primary};

@@ -1,5 +1,6 @@
 import GLib from "gi://GLib?version=2.0";
-import { SOFTWARE_RENDERING_ENVIRONMENT } from "../software-rendering-environment.js";
+import Gtk from "gi://Gtk?version=4.0";
+import { softwareRenderingEnvironment } from "../software-rendering-environment.js";
 
 /** Whether the kernel offers a GPU render node (minors from 128); without one, all GL is software GL. */
 function hasGpuRenderNode(): boolean {
@@ -22,7 +23,8 @@ function onWayland(): boolean {
  */
 export function preferSoftwareRenderingWithoutGpu(): void {
   if (hasGpuRenderNode()) return;
-  for (const [name, value] of Object.entries(SOFTWARE_RENDERING_ENVIRONMENT)) {
+  const gtk = { major: Gtk.get_major_version(), minor: Gtk.get_minor_version() };
+  for (const [name, value] of Object.entries(softwareRenderingEnvironment(gtk))) {
     if (name === "WEBKIT_WEB_RENDER_DEVICE_FILE" && onWayland()) continue;
     GLib.setenv(name, value, false);
   }
