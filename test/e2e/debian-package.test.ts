@@ -55,9 +55,11 @@ describe("the Debian package", () => {
 
   it("depends on the runtime and on the libraries the extension links", async () => {
     const depends = (await field("Depends")).split(/,\s*/).map((dependency) => dependency.split(" ")[0]);
-    for (const name of ["gjs", "gir1.2-gtk-4.0", "gir1.2-webkit-6.0", "libwebkitgtk-6.0-4", "libglib2.0-0"]) {
+    for (const name of ["gjs", "gir1.2-gtk-4.0", "gir1.2-webkit-6.0", "libwebkitgtk-6.0-4"]) {
       assert.ok(depends.includes(name), `Depends lacks ${name}: ${depends.join(", ")}`);
     }
+    // GLib under the name of the release it was built on: Debian 13 renamed it for 64-bit time.
+    assert.ok(depends.some((name) => /^libglib2\.0-0(t64)?$/.test(name)), `Depends lacks GLib: ${depends.join(", ")}`);
     assert.match(await field("Recommends"), /\bcage\b/);
   });
 

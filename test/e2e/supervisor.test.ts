@@ -1,4 +1,7 @@
 import assert from "node:assert/strict";
+import { cpSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { after, before, describe, it } from "node:test";
 import { buildApp, makeProfile, type Profile } from "../support/app.js";
@@ -45,6 +48,38 @@ async function killWebProcessInItsLaunch(kiosk: SupervisedApp): Promise<number> 
   throw new Error("no new web process within 30 s");
 }
 
+/**
+ * A copy of the built app whose first `failures` launches fail before the window is up, as the
+ * app did on a GTK release whose CSS call it did not know: the window's present() throws. Each
+ * launch appends its time to `launches`.
+ */
+function appFailingAtStart(outdir: string, failures: number) {
+  const dir = mkdtempSync(join(tmpdir(), "kiosk-failing-start-"));
+  const app = join(dir, "app");
+  cpSync(outdir, app, { recursive: true });
+  renameSync(join(app, "main.js"), join(app, "kiosk.js"));
+  const launches = join(dir, "launches");
+  writeFileSync(launches, "");
+  writeFileSync(
+    join(app, "main.js"),
+    `import GLib from "gi://GLib?version=2.0";
+import Gtk from "gi://Gtk?version=4.0";
+const log = ${JSON.stringify(launches)};
+const before = new TextDecoder().decode(GLib.file_get_contents(log)[1]);
+GLib.file_set_contents(log, before + Date.now() + "\\n");
+if (before.split("\\n").length - 1 < ${failures}) {
+  Gtk.Window.prototype.present = function () { throw new Error("no window on this release"); };
+}
+await import("./kiosk.js");
+`,
+  );
+  return {
+    outdir: app,
+    launchTimes: () => readFileSync(launches, "utf8").trim().split("\n").filter(Boolean).map(Number),
+    cleanup: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
 describe("the kiosk under its supervisor", { concurrency: true }, () => {
   describe("when the engine aborts the app", { concurrency: false }, () => {
     let parts: Awaited<ReturnType<typeof setUp>>;
@@ -65,7 +100,8 @@ describe("the kiosk under its supervisor", { concurrency: true }, () => {
       const apps = kiosk.apps();
       assert.equal(apps.length, 1);
       assert.notEqual(apps[0], firstApp, "a new app process");
-      assert.match(kiosk.stderr(), /readPIDFromPeer|SIGTRAP|Unexpected short read/i);
+      // The engine words its abort differently by release (2.54: "failed to receive credentials").
+      assert.match(kiosk.stderr(), /readPIDFromPeer|SIGTRAP|Unexpected short read|failed to receive credentials/i);
       await findWindow(x.display, "^Tivarel$", { pid: apps[0] });
     });
 
@@ -96,6 +132,38 @@ describe("the kiosk under its supervisor", { concurrency: true }, () => {
       assert.deepEqual(status, { code: 0, signal: null });
       await waitFor(() => !isAlive(app), { what: "the app to end", timeoutMs: 5_000 });
     });
+  });
+
+  it("an app that fails before its window is up is started again after growing waits, until the page is on screen", async (t) => {
+    const x = await startXvfb(SCREEN);
+    const server = await startServer({ "/": html("<p>the page</p>") });
+    const profile = makeProfile();
+    const bus = await startSessionBus({ env: { DISPLAY: x.display, ...profile.env } });
+    const failing = appFailingAtStart(await buildApp(server.url("/")), 3);
+    const kiosk = await launchSupervised({ outdir: failing.outdir, display: x.display, home: profile, bus });
+    try {
+      await waitFor(() => loadedDocuments(server).length > 0, { what: "the page after three failed starts", timeoutMs: 40_000 }).catch((error: Error) => {
+        throw new Error(`${error.message}; the kiosk wrote:\n${kiosk.stderr().slice(-3000)}`);
+      });
+      const times = failing.launchTimes();
+      assert.equal(times.length, 4, "three failed launches and the one that came up");
+      const waits = times.slice(1).map((time, i) => time - times[i]);
+      t.diagnostic(`waits between launches: ${waits.join(", ")} ms`);
+      // The back-off's shortest waits: half of 1 s, 2 s, 4 s.
+      waits.forEach((wait, i) => assert.ok(wait >= 500 * 2 ** i, `wait ${i + 1} was ${wait} ms`));
+      assert.match(kiosk.stderr(), /no window on this release/);
+      assert.equal(kiosk.exitStatus(), null, "the supervisor still runs");
+      const apps = kiosk.apps();
+      assert.equal(apps.length, 1);
+      await findWindow(x.display, "^Tivarel$", { pid: apps[0] });
+    } finally {
+      await kiosk.stop();
+      await bus.stop();
+      await server.stop();
+      await x.stop();
+      profile.cleanup();
+      failing.cleanup();
+    }
   });
 
   it("ends when the display goes away", async () => {

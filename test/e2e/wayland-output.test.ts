@@ -57,13 +57,21 @@ describe("under the phone shell's compositor, as its output changes", () => {
   });
 
   // Each change in turn, from the state the one before left. The page's size is in logical pixels;
-  // at 1.5 the toolkit draws at 2 and the compositor scales its buffer down.
-  const changes: Array<{ what: string; args: string[]; page: { width: number; height: number; dpr: number }; screen: { width: number; height: number } }> = [
+  // at 1.5 GTK 4.8 draws at 2 and the compositor scales its buffer down, while GTK 4.18 draws at
+  // 1.5 itself: there the window's whole logical pixels (533 of 533.3) end half-way into the last
+  // device pixel column, which shows the page blended with what lies behind it.
+  const changes: Array<{
+    what: string;
+    args: string[];
+    page: { width: number; height: number; dpr: number };
+    screen: { width: number; height: number };
+    blendedEdge?: boolean;
+  }> = [
     { what: "a quarter turn", args: ["--transform", "90"], page: { width: 1280, height: 720, dpr: 1 }, screen: { width: 1280, height: 720 } },
     { what: "the turn back", args: ["--transform", "normal"], page: { width: 720, height: 1280, dpr: 1 }, screen: SCREEN },
     { what: "a new mode", args: ["--custom-mode", "800x1200"], page: { width: 800, height: 1200, dpr: 1 }, screen: { width: 800, height: 1200 } },
     { what: "scale 2", args: ["--scale", "2"], page: { width: 400, height: 600, dpr: 2 }, screen: { width: 800, height: 1200 } },
-    { what: "scale 1.5", args: ["--scale", "1.5"], page: { width: 533, height: 800, dpr: 2 }, screen: { width: 800, height: 1200 } },
+    { what: "scale 1.5", args: ["--scale", "1.5"], page: { width: 533, height: 800, dpr: 2 }, screen: { width: 800, height: 1200 }, blendedEdge: true },
     { what: "scale 1 again", args: ["--scale", "1"], page: { width: 800, height: 1200, dpr: 1 }, screen: { width: 800, height: 1200 } },
   ];
   for (const change of changes) {
@@ -87,7 +95,8 @@ describe("under the phone shell's compositor, as its output changes", () => {
       );
       const shot = await session.capture();
       assert.deepEqual({ width: shot.width, height: shot.height }, change.screen);
-      const whole = { x: 0, y: 0, ...change.screen };
+      const edge = change.blendedEdge ? 1 : 0;
+      const whole = { x: 0, y: 0, width: change.screen.width - edge, height: change.screen.height - edge };
       const covered = pageCovers(shot, whole, change.page.dpr);
       assert.ok(covered, `the page covers the whole screen${covered ? "" : `; saw ${saveShot(shot, `wayland-${change.what}`)}`}`);
       assert.equal(regionColour(shot, whole, PLACEHOLDER).matching, 0, "none of the placeholder shows");

@@ -1,7 +1,7 @@
 // Headless Wayland compositors for the end-to-end tests: each runs as an unprivileged user inside
 // a session bus of its own, draws with the pixman renderer, and is driven from outside with the
 // wlroots client tools (grim, wlr-randr, wtype) run as the same user.
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn, spawnSync } from "node:child_process";
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -65,7 +65,7 @@ export interface WaylandSession {
   capture(): Promise<Screenshot>;
   /** Types with the virtual keyboard; `keys` are wtype arguments, e.g. ["-k", "Return"] or ["text"]. */
   type(...keys: string[]): Promise<void>;
-  /** wlr-randr on the one output, e.g. ["--transform", "90"] (phoc only: cage manages no outputs). */
+  /** wlr-randr on the one output, e.g. ["--transform", "90"] (phoc, and cage from 0.2: cage 0.1 manages no outputs). */
   configureOutput(...args: string[]): Promise<void>;
   /** Ends the compositor alone, as a crash or a logout would; the rest of the session follows. */
   endCompositor(): Promise<void>;
@@ -85,6 +85,7 @@ const OUTPUT = "HEADLESS-1";
 /** The phone shell's compositor; it can change its output at run time. */
 export async function startPhoc({ width, height, onScreenKeyboard = false }: PhocOptions): Promise<WaylandSession> {
   const seat = await headlessSeatLibrary();
+  const preload = seat === undefined ? [] : ["env", `LD_PRELOAD=${seat}`];
   return startSession("phoc", (dir) => {
     const config = join(dir, "phoc.ini");
     writeFileSync(config, `[core]\nxwayland=false\n\n[output:${OUTPUT}]\nmode=${width}x${height}\nscale=1\n`);
@@ -92,17 +93,29 @@ export async function startPhoc({ width, height, onScreenKeyboard = false }: Pho
       ? ["gsettings set org.gnome.desktop.a11y.applications screen-keyboard-enabled true", "exec squeekboard"]
       : [];
     // Preloaded into the compositor alone; the session script drops it for what it starts.
-    return { argv: ["env", `LD_PRELOAD=${seat}`, "phoc", "-C", config, "-E", sessionScript(dir, keyboard)], env: {} };
+    return { argv: [...preload, "phoc", "-C", config, "-E", sessionScript(dir, keyboard)], env: {} };
   }, onScreenKeyboard ? waitForHiddenKeyboard : undefined);
 }
 
 /**
  * The single-application kiosk compositor, its output turned to portrait (720×1280 from its
- * fixed 1280×720). Its one client is a script that only reports the session; the app then joins
- * it as a second client and is shown maximised.
+ * fixed 1280×720): with its own option where it has one (up to 0.1), else (0.2 on) through
+ * output management, before the app comes. Its one client is a script that only reports the
+ * session; the app then joins it as a second client and is shown maximised.
  */
 export function startCage(): Promise<WaylandSession> {
-  return startSession("cage", (dir) => ({ argv: ["cage", "-r", "--", "/bin/sh", sessionScript(dir, [])], env: {} }));
+  const rotateOption = cageRotates();
+  return startSession(
+    "cage",
+    (dir) => ({ argv: ["cage", ...(rotateOption ? ["-r"] : []), "--", "/bin/sh", sessionScript(dir, [])], env: {} }),
+    rotateOption ? undefined : (session) => session.configureOutput("--transform", "90"),
+  );
+}
+
+/** Whether this cage has its own option to rotate the output (0.1), which 0.2 dropped. */
+function cageRotates(): boolean {
+  const help = spawnSync("cage", ["-h"], { encoding: "utf8" });
+  return /^\s*-r\b/m.test(`${help.stdout}${help.stderr}`);
 }
 
 interface Launch {
@@ -307,18 +320,35 @@ export function parsePpm(file: Buffer): Image {
   return { width, height, rgb };
 }
 
-let seatLibrary: Promise<string> | undefined;
+let seatLibrary: Promise<string | undefined> | undefined;
 
-/** Builds the preload library that gives the headless backend its input devices, once per test process. */
-function headlessSeatLibrary(): Promise<string> {
+/** The pkg-config name of a wlroots whose headless backend takes input devices, or undefined for a later one. */
+async function wlrootsModule(): Promise<string | undefined> {
+  for (const name of ["wlroots", "wlroots-0.16", "wlroots-0.18", "wlroots-0.19"]) {
+    const version = spawnSync("pkg-config", ["--modversion", name], { encoding: "utf8" });
+    if (version.status !== 0) continue;
+    const [major, minor] = version.stdout.trim().split(".").map(Number);
+    return major === 0 && minor < 17 ? name : undefined;
+  }
+  throw new Error("no wlroots development files (the libwlroots-dev or libwlroots-0.18-dev package provides them)");
+}
+
+/**
+ * Builds the preload library that gives the headless backend its input devices, once per test
+ * process. wlroots 0.17 dropped input devices from the headless backend, and phoc built on it
+ * offers its seat without one: there nothing is preloaded (undefined).
+ */
+function headlessSeatLibrary(): Promise<string | undefined> {
   seatLibrary ??= (async () => {
+    const wlroots = await wlrootsModule();
+    if (wlroots === undefined) return undefined;
     const dir = mkdtempSync(join(tmpdir(), "kiosk-seat-"));
     openToAll(dir);
     process.on("exit", () => rmSync(dir, { recursive: true, force: true }));
     const library = join(dir, "headless-seat.so");
     const source = join(repoRoot(), "test/support/headless-seat.c");
     try {
-      const { stdout } = await run("pkg-config", ["--cflags", "--libs", "wlroots"]);
+      const { stdout } = await run("pkg-config", ["--cflags", "--libs", wlroots]);
       await run("gcc", ["-shared", "-fPIC", "-O2", "-Wall", "-Wextra", "-Werror", "-o", library, source, ...stdout.trim().split(/\s+/), "-ldl"]);
     } catch (error) {
       throw new Error(`building ${source} failed (the libwlroots-dev package provides the headers): ${(error as Error).message}`);

@@ -43,15 +43,22 @@ export class GtkPlatform implements Platform {
         this.shellWindow.window.present();
         return;
       }
-      rootState = root.createState();
-      rootState.initState();
-      const shell = rootState.build();
-      GLib.set_application_name(shell.title);
-      const display = Gdk.Display.get_default();
-      if (display !== null) applyShellTheme(display, shell);
-      this.shellWindow = new ShellWindow(application, shell);
-      this.shellWindow.window.connect("map", () => (windowShown = true));
-      this.shellWindow.show();
+      try {
+        rootState = root.createState();
+        rootState.initState();
+        const shell = rootState.build();
+        GLib.set_application_name(shell.title);
+        const display = Gdk.Display.get_default();
+        if (display !== null) applyShellTheme(display, shell);
+        this.shellWindow = new ShellWindow(application, shell);
+        this.shellWindow.window.connect("map", () => (windowShown = true));
+        this.shellWindow.show();
+      } catch (error) {
+        // A window that was made but never shown would keep a kiosk running with nothing on
+        // screen: the app ends instead, with a status that has its supervisor start it again.
+        application.quit();
+        throw error;
+      }
     });
 
     application.connect("shutdown", () => {
