@@ -43,9 +43,8 @@ describe("what a page can make the system open", () => {
   before(async () => {
     run = await startKiosk({
       routes: {
-        "/": html(`<a href="${TEL}" ${box(10)}>tel</a><a href="${MAIL_WITH_ATTACHMENTS}" ${box(310)}>mail</a>${chain}${flood}`),
+        "/": html(`<a href="${TEL}" ${box(10)}>tel</a><a href="${MAIL_WITH_ATTACHMENTS}" ${box(310)}>mail</a>${flood}`),
         "/flood-done": { body: "" },
-        "/chain-done": { body: "" },
       },
       prepare: (profile) => (recorder = installUrlRecorder(profile, ["tel", "mailto"])),
     });
@@ -75,6 +74,22 @@ describe("what a page can make the system open", () => {
     assert.equal(mail, "mailto:service@tivarel.example?subject=Hello&body=Hi%20there");
     assert.ok(floodReceived().length <= 2, "no more of the flood came later");
   });
+});
+
+// A page of its own: after the flood above, the engine of Debian 13 (2.54) let none of this
+// chain's navigations reach the app (no policy decision at all), while on a fresh page it does.
+describe("what one tap's timers can make the system open", () => {
+  let run: KioskRun;
+  let recorder: UrlRecorder;
+  const received = (url: string) => recorder.received().filter((each) => each === url).length;
+
+  before(async () => {
+    run = await startKiosk({
+      routes: { "/": html(`<a href="${TEL}" ${box(10)}>tel</a>${chain}`), "/chain-done": { body: "" } },
+      prepare: (profile) => (recorder = installUrlRecorder(profile, ["tel"])),
+    });
+  });
+  after(() => run?.stop());
 
   it("launches at most two handlers for 200 hand-offs that one tap set off on timers", async () => {
     await click(run.x.display, chainStarter.x, chainStarter.y);
