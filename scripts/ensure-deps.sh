@@ -12,6 +12,9 @@ test_packages=(xvfb xdotool x11-apps openssl dbus-daemon dbus-bin)
 test_packages+=(desktop-file-utils appstream dpkg-dev cage systemd)
 # Headless Wayland: compositors, the phone's on-screen keyboard and the tools that drive them.
 test_packages+=(phoc squeekboard grim wlr-randr wtype libwlroots-dev)
+# The Debian 13 root the end-to-end tests run in as well: built from Debian's archive, entered
+# with namespaces of its own (unshare, ip).
+test_packages+=(mmdebstrap debian-archive-keyring util-linux iproute2)
 bench_packages=(chromium cog weston xdotool x11-apps x11-xserver-utils)
 
 wanted=("${run_packages[@]}" "${build_packages[@]}")

@@ -2,7 +2,8 @@
 # Runs every test: type checks, one quick round of the benchmark (so that it keeps working;
 # no targets are checked), the logic tests, and the end-to-end tests of the real app under a
 # virtual display and headless Wayland compositors (each test file starts and stops its own
-# display or compositor, session bus and servers).
+# display or compositor, session bus and servers) -- on this machine's release and, at the same
+# time, inside a Debian 13 root (scripts/debian13/; as root; KIOSK_TEST_DEBIAN13=0 leaves it out).
 #
 # Nothing may hang and nothing may be left: each test file gives up by itself after
 # KIOSK_TEST_FILE_TIMEOUT_MS, saying what it was waiting for, and ends what it started; the test
@@ -25,12 +26,37 @@ trap 'exit 130' INT
 trap 'exit 143' TERM HUP
 
 bash scripts/ensure-deps.sh bench
-# The build type-checks too; its own tests validate the installed data files.
-node scripts/build.mjs
-meson test -C dist --print-errorlogs
-# timeout ends the whole process group of the benchmark, its own test runner included.
-timeout --kill-after=30s 10m bash scripts/bench.sh --quick
-node scripts/build-tests.mjs
-shopt -s nullglob
 export KIOSK_TEST_FILE_TIMEOUT_MS=300000
-node --test --test-timeout=420000 build/test/unit/*.test.js build/test/e2e/*.test.js
+
+# The Debian 13 run shares nothing with this one but the checkout (its build/ and dist/ are its
+# own): it starts first, building its root meanwhile if there is none yet, and its lines come
+# marked. Its result is taken at the end.
+debian13=""
+if [[ "${KIOSK_TEST_DEBIAN13:-1}" == 0 ]]; then
+  echo "Debian 13 end-to-end run left out (KIOSK_TEST_DEBIAN13=0)"
+elif [[ $(id -u) -ne 0 ]]; then
+  echo "Debian 13 end-to-end run left out: it needs root (to build its root and enter it)" >&2
+else
+  bash scripts/debian13/test.sh > >(sed -u 's/^/[debian 13] /') 2>&1 &
+  debian13=$!
+fi
+
+# The build type-checks too; its own tests validate the installed data files. The timeout ends
+# the whole process group of the benchmark, its own test runner included. (A chain, since
+# `set -e` does not hold inside a command whose failure is caught.)
+shopt -s nullglob
+host_status=0
+node scripts/build.mjs &&
+  meson test -C dist --print-errorlogs &&
+  timeout --kill-after=30s 10m bash scripts/bench.sh --quick &&
+  node scripts/build-tests.mjs &&
+  node --test --test-timeout=420000 build/test/unit/*.test.js build/test/e2e/*.test.js ||
+  host_status=$?
+
+debian13_status=0
+if [[ -n "$debian13" ]]; then
+  wait "$debian13" || debian13_status=$?
+  echo "Debian 13 end-to-end run: $( ((debian13_status)) && echo "FAILED (status $debian13_status)" || echo passed)"
+fi
+echo "$(. /etc/os-release && echo "$PRETTY_NAME") run: $( ((host_status)) && echo "FAILED (status $host_status)" || echo passed)"
+((host_status == 0 && debian13_status == 0))

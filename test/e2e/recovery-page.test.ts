@@ -49,12 +49,21 @@ describe("the page coming back by itself", { concurrency: true }, () => {
         for (const pid of descendantsNamed(run.app.pid, WEB_PROCESS)) {
           if (seen.has(pid)) continue;
           seen.add(pid);
-          // Long enough after its start for an ordinary crash, not the engine's abort.
-          setTimeout(() => {
-            process.kill(pid, "SIGKILL");
-            loadsAtLastKill = loadedDocuments(run.server).length;
-            lastKillAt = Date.now();
-          }, 300);
+          // Once it has asked for the page it is past its own launch, however busy the machine:
+          // a kill is then an ordinary crash, not the engine's abort (a fixed 300 ms was not
+          // always enough with two test runs on four cores).
+          const loads = loadedDocuments(run.server).length;
+          // The first one has shown the page already.
+          const pastLaunch = seen.size === 1 ? loads - 1 : loads;
+          waitFor(() => loadedDocuments(run.server).length > pastLaunch, { what: `a load by web process ${pid}`, timeoutMs: 20_000 }).then(
+            () => {
+              if (Date.now() >= killUntil) return;
+              process.kill(pid, "SIGKILL");
+              loadsAtLastKill = loadedDocuments(run.server).length;
+              lastKillAt = Date.now();
+            },
+            () => undefined,
+          );
         }
         await sleep(20);
       }

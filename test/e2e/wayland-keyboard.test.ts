@@ -80,7 +80,9 @@ describe("under the phone shell's compositor, with its on-screen keyboard", () =
   it("hands a tel: address the page goes to on a key press to the handler exactly once", async () => {
     await session.type("t");
     await session.type("z");
-    await waitFor(() => recorder.received().includes("tel:barrier"), { what: "the barrier address at the handler" });
-    assert.deepEqual(recorder.received(), ["tel:+4930123456", "tel:barrier"]);
+    // Two handlers launched close together may record in either order.
+    const both = () => ["tel:+4930123456", "tel:barrier"].every((url) => recorder.received().includes(url));
+    await waitFor(both, { what: "the address and the barrier address at the handler" });
+    assert.deepEqual([...recorder.received()].sort(), ["tel:+4930123456", "tel:barrier"]);
   });
 });
