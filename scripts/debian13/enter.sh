@@ -48,6 +48,12 @@ if [[ -n "${KIOSK_TEST_ARTIFACTS:-}" ]]; then
   mkdir -p "$new$KIOSK_TEST_ARTIFACTS"
   mount --bind "$KIOSK_TEST_ARTIFACTS" "$new$KIOSK_TEST_ARTIFACTS"
 fi
+# A package built on the host, for the install test, at the same path.
+if [[ -n "${KIOSK_TEST_HOST_PACKAGE:-}" ]]; then
+  mkdir -p "$new$(dirname "$KIOSK_TEST_HOST_PACKAGE")"
+  touch "$new$KIOSK_TEST_HOST_PACKAGE"
+  mount --bind -o ro "$KIOSK_TEST_HOST_PACKAGE" "$new$KIOSK_TEST_HOST_PACKAGE"
+fi
 
 cd "$new"
 mkdir -p .old-root
@@ -65,5 +71,6 @@ env -i \
   ${KIOSK_TEST_FILE_TIMEOUT_MS:+KIOSK_TEST_FILE_TIMEOUT_MS="$KIOSK_TEST_FILE_TIMEOUT_MS"} \
   ${KIOSK_START_URL:+KIOSK_START_URL="$KIOSK_START_URL"} \
   ${KIOSK_TEST_ARTIFACTS:+KIOSK_TEST_ARTIFACTS="$KIOSK_TEST_ARTIFACTS"} \
+  ${KIOSK_TEST_HOST_PACKAGE:+KIOSK_TEST_HOST_PACKAGE="$KIOSK_TEST_HOST_PACKAGE"} \
   "$@" &
 wait $!

@@ -3,7 +3,7 @@ import { execFile, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { after, before, describe, it, type TestContext } from "node:test";
 import { promisify } from "node:util";
 import { launchApp, makeProfile } from "../support/app.js";
 import { repoRoot } from "../support/repo-root.js";
@@ -108,46 +108,66 @@ describe("the Debian package", () => {
   // and apt would install nothing else, holding the machine's apt lock from install to removal.
   const systemInstall = process.env.KIOSK_TEST_SYSTEM_INSTALL === "1" && process.getuid?.() === 0;
   it("installs with apt-get, shows the page from /usr/bin/tivarel-kiosk and removes cleanly", { skip: !systemInstall && "set KIOSK_TEST_SYSTEM_INSTALL=1 (as root) to run it" }, async (t) => {
-    if (spawnSync("dpkg-query", ["-W", "-f=${Status}", PACKAGE], { encoding: "utf8" }).stdout.includes("installed")) {
-      t.skip(`${PACKAGE} is installed on this machine already; leaving it alone`);
-      return;
-    }
-    const lock = await holdAptLock();
-    let installed = false;
-    const remove = () => spawnSync("apt-get", ["purge", "-y", "-qq", PACKAGE], { stdio: "ignore", env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
-    process.on("exit", () => installed && remove());
-    try {
-      const simulation = spawnSync("apt-get", ["install", "--simulate", deb], { encoding: "utf8" }).stdout;
-      const wouldInstall = [...simulation.matchAll(/^Inst (\S+)/gm)].map((match) => match[1]);
-      if (wouldInstall.join() !== PACKAGE) {
-        t.skip(`apt would also install ${wouldInstall.filter((name) => name !== PACKAGE).join(", ")}`);
-        return;
-      }
-      installed = true;
-      await run("apt-get", ["install", "-y", "-qq", deb], { env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
-      assert.ok(existsSync("/usr/bin/tivarel-kiosk"));
+    await installShowAndPurge(t, deb, server);
+  });
 
-      const x = await startXvfb(SCREEN);
-      const profile = makeProfile();
-      const app = await launchApp({ command: ["tivarel-kiosk"], display: x.display, home: profile });
-      try {
-        await waitFor(() => loadedDocuments(server).length > 0, { what: "the start page's load report", timeoutMs: 30_000 });
-      } finally {
-        await app.stop();
-        await x.stop();
-        profile.cleanup();
-      }
+  // Where this run is the Debian 13 one, the package built on the host's release (Debian 12) too:
+  // one package for both releases. Its start address is the one built into it.
+  const hostPackage = process.env.KIOSK_TEST_HOST_PACKAGE;
+  it("built on the host's release, installs here too and shows its page", { skip: !(systemInstall && hostPackage) && "only in the Debian 13 run" }, async (t) => {
+    const address = /^\s*Start address built in: (\S+)$/m.exec(spawnSync("dpkg-deb", ["--field", hostPackage!, "Description"], { encoding: "utf8" }).stdout)?.[1];
+    const port = address === undefined ? NaN : Number(new URL(address).port);
+    assert.ok(address?.startsWith("http://127.0.0.1:") && port > 0, `a start address on 127.0.0.1 with a port, not ${address}`);
+    const hostServer = await startServer({ "/": html("<p>packaged on the host</p>") }, port);
+    try {
+      await installShowAndPurge(t, hostPackage!, hostServer);
     } finally {
-      if (installed) {
-        assert.equal(remove().status, 0, "apt-get purge failed");
-        installed = false;
-        assert.equal(existsSync("/usr/bin/tivarel-kiosk"), false);
-        assert.equal(existsSync("/etc/pam.d/tivarel-kiosk"), false);
-      }
-      lock.release();
+      await hostServer.stop();
     }
   });
 });
+
+/** Installs `deb` with apt-get, sees its launcher load the page from `server`, and purges it again. */
+async function installShowAndPurge(t: TestContext, deb: string, server: TestServer): Promise<void> {
+  if (spawnSync("dpkg-query", ["-W", "-f=${Status}", PACKAGE], { encoding: "utf8" }).stdout.includes("installed")) {
+    t.skip(`${PACKAGE} is installed on this machine already; leaving it alone`);
+    return;
+  }
+  const lock = await holdAptLock();
+  let installed = false;
+  const remove = () => spawnSync("apt-get", ["purge", "-y", "-qq", PACKAGE], { stdio: "ignore", env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+  process.on("exit", () => installed && remove());
+  try {
+    const simulation = spawnSync("apt-get", ["install", "--simulate", deb], { encoding: "utf8" }).stdout;
+    const wouldInstall = [...simulation.matchAll(/^Inst (\S+)/gm)].map((match) => match[1]);
+    if (wouldInstall.join() !== PACKAGE) {
+      t.skip(`apt would also install ${wouldInstall.filter((name) => name !== PACKAGE).join(", ")}`);
+      return;
+    }
+    installed = true;
+    await run("apt-get", ["install", "-y", "-qq", deb], { env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+    assert.ok(existsSync("/usr/bin/tivarel-kiosk"));
+
+    const x = await startXvfb(SCREEN);
+    const profile = makeProfile();
+    const app = await launchApp({ command: ["tivarel-kiosk"], display: x.display, home: profile });
+    try {
+      await waitFor(() => loadedDocuments(server).length > 0, { what: "the start page's load report", timeoutMs: 30_000 });
+    } finally {
+      await app.stop();
+      await x.stop();
+      profile.cleanup();
+    }
+  } finally {
+    if (installed) {
+      assert.equal(remove().status, 0, "apt-get purge failed");
+      installed = false;
+      assert.equal(existsSync("/usr/bin/tivarel-kiosk"), false);
+      assert.equal(existsSync("/etc/pam.d/tivarel-kiosk"), false);
+    }
+    lock.release();
+  }
+}
 
 /** Holds /tmp/apt.lock (the lock every apt-get on this machine takes first) until released. */
 async function holdAptLock(): Promise<{ release(): void }> {

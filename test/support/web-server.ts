@@ -39,9 +39,9 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-/** An HTTP server on 127.0.0.1 at a port the system picks. */
-export function startServer(routes: Routes): Promise<TestServer> {
-  return listen(http.createServer(), "http", routes);
+/** An HTTP server on 127.0.0.1 at a port the system picks, or at `port` (for an address built into an app already). */
+export function startServer(routes: Routes, port = 0): Promise<TestServer> {
+  return listen(http.createServer(), "http", routes, port);
 }
 
 /**
@@ -53,7 +53,7 @@ export async function startHttpsServer(routes: Routes): Promise<TestServer> {
   return listen(server, "https", routes);
 }
 
-async function listen(server: http.Server, scheme: "http" | "https", routes: Routes): Promise<TestServer> {
+async function listen(server: http.Server, scheme: "http" | "https", routes: Routes, wantedPort = 0): Promise<TestServer> {
   const requests: RecordedRequest[] = [];
   let connections = 0;
   // Every TCP connection, TLS ones still in their handshake included: closeAllConnections() knows
@@ -70,7 +70,7 @@ async function listen(server: http.Server, scheme: "http" | "https", routes: Rou
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
+    server.listen(wantedPort, "127.0.0.1", () => resolve());
   });
   const { port } = server.address() as AddressInfo;
   const url = (path = "/") => `${scheme}://127.0.0.1:${port}${path}`;
