@@ -22,7 +22,7 @@ if [[ "${1:-}" != --inside ]]; then
   # When the caller ends, so does every process of the namespace (its PID 1 goes, the kernel
   # ends the rest).
   exec unshare --mount --pid --net --fork --propagation private --kill-child=SIGKILL -- \
-    "$0" --inside "$root" "$checkout" "$outputs" "$@"
+    bash "$0" --inside "$root" "$checkout" "$outputs" "$@"
 fi
 shift
 root="$1" checkout="$2" outputs="$3"
