@@ -39,6 +39,9 @@ export class GtkPlatform implements Platform {
       rootState.initState();
       const shell = rootState.build();
       GLib.set_application_name(shell.title);
+      // Screen readers name the application by its program name, which until now was the app's
+      // id (the engine's processes have started under it); from here on it is the title.
+      GLib.set_prgname(shell.title);
       const display = Gdk.Display.get_default();
       if (display !== null) applyShellTheme(display, shell);
       this.shellWindow = new ShellWindow(application, shell);
