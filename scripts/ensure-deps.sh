@@ -12,6 +12,8 @@ test_packages=(xvfb xdotool x11-apps openssl dbus-daemon dbus-bin)
 test_packages+=(desktop-file-utils appstream dpkg-dev cage systemd)
 # Headless Wayland: compositors, the phone's on-screen keyboard and the tools that drive them.
 test_packages+=(phoc squeekboard grim wlr-randr wtype libwlroots-dev)
+# The accessibility tree read from outside, and a screen reader that speaks into a file.
+test_packages+=(at-spi2-core python3-pyatspi gir1.2-atspi-2.0 orca speech-dispatcher speech-dispatcher-espeak-ng espeak-ng)
 bench_packages=(chromium cog weston xdotool x11-apps x11-xserver-utils)
 
 wanted=("${run_packages[@]}" "${build_packages[@]}")
