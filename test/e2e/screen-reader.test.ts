@@ -1,7 +1,10 @@
 import assert from "node:assert/strict";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { after, before, describe, it, type TestContext } from "node:test";
-import { makeProfile, type Profile } from "../support/app.js";
+import { launchApp, makeProfile, type Profile, type RunningApp } from "../support/app.js";
+import { installApp, type InstalledTree } from "../support/app-install.js";
 import {
   type AccessibleNode,
   activate,
@@ -12,11 +15,12 @@ import {
   toolkitRelease,
   treeReaderMissing,
 } from "../support/accessibility.js";
-import { type ScreenReader, screenReaderMissing, startScreenReader } from "../support/screen-reader.js";
+import { type ScreenReader, screenReaderMissing, startScreenReader, utterances, writeSpeechConfiguration } from "../support/screen-reader.js";
 import { type SessionBus, startSessionBus } from "../support/session-bus.js";
 import { installUrlRecorder, type UrlRecorder } from "../support/url-handler.js";
 import { waitFor } from "../support/wait.js";
-import { focusWindow, key, typeText } from "../support/xdotool.js";
+import { findWindow, focusWindow, key, typeText } from "../support/xdotool.js";
+import { startServer, type TestServer } from "../support/web-server.js";
 import { startXvfb, type XServer } from "../support/xvfb.js";
 import { SCREEN, html, loadedDocuments, startKiosk, type KioskRun } from "./kiosk-run.js";
 
@@ -199,3 +203,71 @@ describe("a screen reader started before the kiosk", async () => {
     t.diagnostic(`Orca said: ${JSON.stringify(reader.spoken())}`);
   });
 });
+
+describe("the screen reader's launcher", async () => {
+  const missing = (await treeReaderMissing()) ?? screenReaderMissing();
+  let session: Session;
+  let server: TestServer;
+  let tree: InstalledTree;
+  let launch: RunningApp;
+  let debugFile: string;
+  const spoken = () => (existsSync(debugFile) ? utterances(readFileSync(debugFile, "utf8")) : []);
+
+  before(async () => {
+    if (missing) return;
+    session = await startSession();
+    server = await startServer(routes);
+    tree = await installApp(server.url("/"), "/opt/tivarel-kiosk-test");
+    const dir = join(session.profile.root, "screen-reader");
+    mkdirSync(join(dir, "bin"), { recursive: true });
+    debugFile = join(dir, "orca-debug.txt");
+    writeSpeechConfiguration(session.profile, dir, join(dir, "speech.raw"));
+    // The launcher's own Orca, asked to write down what it says.
+    const orca = join(dir, "bin", "orca");
+    writeFileSync(orca, `#!/bin/sh\nexec /usr/bin/orca --debug-file '${debugFile}' "$@"\n`);
+    chmodSync(orca, 0o755);
+    launch = await launchApp({
+      command: [join(tree.root, "bin/tivarel-kiosk-screen-reader")],
+      display: session.x.display,
+      home: session.profile,
+      bus: session.bus,
+      env: { PATH: `${join(dir, "bin")}:${process.env.PATH ?? "/usr/bin:/bin"}` },
+    });
+  });
+  after(async () => {
+    await launch?.stop();
+    tree?.cleanup();
+    await server?.stop();
+    await session?.stop();
+  });
+
+  it("starts the screen reader before the kiosk, which it then reads", { skip: missing }, async (t) => {
+    const windowId = await findWindow(session.x.display, "^Tivarel$");
+    await waitFor(() => loadedDocuments(server).length > 0, { what: "the start page's load report", timeoutMs: 30_000 });
+    assert.equal(spoken()[0], "Screen reader on.");
+    await focusWindow(session.x.display, windowId);
+    if (await skipWithoutPageTree(t, async () => `Orca said ${JSON.stringify(spoken())}`)) return;
+    const said = spoken().length;
+    await key(session.x.display, "Tab", { windowId });
+    await waitFor(() => spoken().slice(said).some((line) => line.startsWith("Call us on 01234 567890 link")), {
+      what: `the screen reader to read the link (it said ${JSON.stringify(spoken())})`,
+    });
+  });
+
+  it("ends the kiosk when the screen reader ends, so that both are started again", { skip: missing }, async () => {
+    const readers = () => launch.owner.processes().filter((pid) => /(^|\/)orca\b/.test(commandLine(pid)));
+    const [reader] = await waitFor(() => readers().length > 0 && readers(), { what: "Orca among the launch's processes" });
+    process.kill(reader!, "SIGKILL");
+    const status = await launch.waitForExit();
+    assert.deepEqual(status, { code: 1, signal: null });
+    await waitFor(() => !launch.owner.processes().some((pid) => /\bgjs\b/.test(commandLine(pid))), { what: "the kiosk to end with the screen reader" });
+  });
+});
+
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
+  } catch {
+    return "";
+  }
+}

@@ -106,7 +106,8 @@ export function utterances(debugText: string): string[] {
   return [...debugText.matchAll(/ - SPEECH OUTPUT: '(.*)'(?: ?\{.*\})?$/gm)].map((match) => match[1]!);
 }
 
-function writeSpeechConfiguration(profile: Profile, dir: string, soundFile: string): void {
+/** Has speech-dispatcher speak with espeak-ng into `soundFile` for `profile`'s user. */
+export function writeSpeechConfiguration(profile: Profile, dir: string, soundFile: string): void {
   const speechd = join(profile.xdgConfigHome, "speech-dispatcher");
   mkdirSync(speechd, { recursive: true });
   writeFileSync(
