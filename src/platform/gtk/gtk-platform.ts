@@ -39,13 +39,14 @@ export class GtkPlatform implements Platform {
       rootState.initState();
       const shell = rootState.build();
       GLib.set_application_name(shell.title);
-      // Screen readers name the application by its program name, which until now was the app's
-      // id (the engine's processes have started under it); from here on it is the title.
-      GLib.set_prgname(shell.title);
       const display = Gdk.Display.get_default();
       if (display !== null) applyShellTheme(display, shell);
       this.shellWindow = new ShellWindow(application, shell);
       this.shellWindow.show();
+      // Screen readers name the application by its program name, which until now was the app's
+      // id: the engine's processes started under it, and the shown window took its X11 class from
+      // it. No screen reader can have asked for the name yet.
+      GLib.set_prgname(shell.title);
     });
 
     application.connect("shutdown", () => {
