@@ -74,6 +74,7 @@ describe("the Debian package", () => {
     assert.deepEqual(files, [
       "/etc/pam.d/tivarel-kiosk",
       "/usr/bin/tivarel-kiosk",
+      "/usr/bin/tivarel-kiosk-screen-reader",
       "/usr/lib/systemd/system/tivarel-kiosk.service",
       `/usr/lib/${arch}/tivarel-kiosk/main.js`,
       `/usr/lib/${arch}/tivarel-kiosk/supervisor.js`,
@@ -82,6 +83,7 @@ describe("the Debian package", () => {
       "/usr/share/icons/hicolor/scalable/apps/com.tivarel.Kiosk.svg",
       "/usr/share/icons/hicolor/symbolic/apps/com.tivarel.Kiosk-symbolic.svg",
       "/usr/share/metainfo/com.tivarel.Kiosk.metainfo.xml",
+      "/usr/share/tivarel-kiosk/screen-reader.conf",
     ].sort());
     assert.ok(statSync(join(root, "usr/bin/tivarel-kiosk")).mode & 0o111, "the launcher is executable");
     assert.ok(readFileSync(join(root, `usr/lib/${arch}/tivarel-kiosk/main.js`), "utf8").includes(JSON.stringify(server.url("/"))));

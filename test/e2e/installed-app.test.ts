@@ -47,6 +47,7 @@ describe("the installed app", () => {
       .sort();
     assert.deepEqual(installed, [
       "bin/tivarel-kiosk",
+      "bin/tivarel-kiosk-screen-reader",
       "etc/pam.d/tivarel-kiosk",
       "lib/<arch>/tivarel-kiosk/main.js",
       "lib/<arch>/tivarel-kiosk/supervisor.js",
@@ -56,6 +57,7 @@ describe("the installed app", () => {
       "share/icons/hicolor/scalable/apps/com.tivarel.Kiosk.svg",
       "share/icons/hicolor/symbolic/apps/com.tivarel.Kiosk-symbolic.svg",
       "share/metainfo/com.tivarel.Kiosk.metainfo.xml",
+      "share/tivarel-kiosk/screen-reader.conf",
     ]);
   });
 

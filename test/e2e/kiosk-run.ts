@@ -1,4 +1,5 @@
 import { buildApp, launchApp, makeProfile, type Profile, type RunningApp } from "../support/app.js";
+import type { SessionBus } from "../support/session-bus.js";
 import { startServer, type Routes, type TestServer } from "../support/web-server.js";
 import { waitFor } from "../support/wait.js";
 import { startXvfb, type XServer } from "../support/xvfb.js";
@@ -47,6 +48,8 @@ export interface KioskRunOptions {
   waitForLoad?: boolean;
   /** Added to the app's environment. */
   env?: Record<string, string | undefined>;
+  /** A session bus the app shares with others (a screen reader); by default it gets its own. */
+  bus?: SessionBus;
 }
 
 /** The real app on a virtual display, showing a page from a server of the test's own. */
@@ -64,7 +67,7 @@ export async function startKiosk(options: KioskRunOptions): Promise<KioskRun> {
     options.prepare?.(profile);
     const outdir = await buildApp(server.url(options.startPath ?? "/"));
     const loadsBefore = loadedDocuments(server).length;
-    const app = await launchApp({ outdir, display: x.display, home: profile, env: options.env });
+    const app = await launchApp({ outdir, display: x.display, home: profile, env: options.env, bus: options.bus });
     started.push(async () => void (await app.stop()));
     const windowId = await app.windowId();
     if (options.waitForLoad ?? true) {

@@ -86,3 +86,8 @@ export async function ctrlScroll(display: string, x: number, y: number, directio
 export async function typeText(display: string, windowId: string, text: string): Promise<void> {
   await xdotool(display, ["windowfocus", "--sync", windowId, "type", "--delay", "20", text]);
 }
+
+/** Gives `windowId` the keyboard focus, as a window manager does for the window it maps. */
+export async function focusWindow(display: string, windowId: string): Promise<void> {
+  await xdotool(display, ["windowfocus", "--sync", windowId]);
+}

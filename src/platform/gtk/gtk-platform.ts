@@ -53,6 +53,10 @@ export class GtkPlatform implements Platform {
         this.shellWindow = new ShellWindow(application, shell);
         this.shellWindow.window.connect("map", () => (windowShown = true));
         this.shellWindow.show();
+        // Screen readers name the application by its program name, which until now was the app's
+        // id: the engine's processes started under it, and the shown window took its X11 class from
+        // it. No screen reader can have asked for the name yet.
+        GLib.set_prgname(shell.title);
       } catch (error) {
         // A window that was made but never shown would keep a kiosk running with nothing on
         // screen: the app ends instead, with a status that has its supervisor start it again.

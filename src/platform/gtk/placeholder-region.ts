@@ -31,7 +31,8 @@ export class PlaceholderRegion extends Gtk.Widget {
   private afterPaintHandler = 0;
 
   constructor(description: RegionDescription) {
-    super({ hexpand: true, vexpand: true });
+    // Only colour: a screen reader passes over it to the page laid over it.
+    super({ hexpand: true, vexpand: true, accessible_role: Gtk.AccessibleRole.PRESENTATION });
     this.description = description;
     this.colour = rgbaOf(description.colour);
   }

@@ -3,6 +3,7 @@ import GObject from "gi://GObject?version=2.0";
 import Graphene from "gi://Graphene?version=1.0";
 import Gtk from "gi://Gtk?version=4.0";
 import type { Rectangle } from "../geometry.js";
+import { withoutAccessibleName } from "./accessible-name.js";
 
 /**
  * The window's content: the shell's widgets, with platform views (the web view) laid over
@@ -19,6 +20,7 @@ export class ViewSurface extends Gtk.Overlay {
 
   constructor() {
     super();
+    withoutAccessibleName(this);
     this.connect("get-child-position", (_overlay: Gtk.Overlay, widget: Gtk.Widget, allocation: Gdk.Rectangle) =>
       this.position(widget, allocation),
     );
@@ -31,7 +33,7 @@ export class ViewSurface extends Gtk.Overlay {
    */
   place(view: Gtk.Widget, rectangle: Rectangle): void {
     this.placements.set(view, rectangle);
-    this.add_overlay(view);
+    this.add_overlay(withoutAccessibleName(view));
     view.grab_focus();
   }
 
