@@ -6,7 +6,7 @@ import Gio from "gi://Gio?version=2.0";
 import GLib from "gi://GLib?version=2.0";
 import System from "system";
 import { displayReachable } from "./display.js";
-import { RestartPolicy, type Ending } from "./restart-policy.js";
+import { RestartPolicy, type Ending } from "../recovery/restart-policy.js";
 
 const QUIT_SIGNALS = [1, 2, 15];
 /** How long the app may take to end after a stop request was passed on. */

@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
-import { Backoff } from "../../src/platform/backoff.js";
+import { Backoff } from "../../src/recovery/backoff.js";
 import {
   PageRecoveryPolicy,
   RECOVERY_TIMING,
   isNetworkFailure,
   type LoadFailure,
   type PageActions,
-} from "../../src/platform/page-recovery-policy.js";
+} from "../../src/recovery/page-recovery-policy.js";
 
 const START = "https://www.tivarel.com/";
 const REFUSED: LoadFailure = { domain: "g-io-error-quark", code: 39 };

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { RestartPolicy, type Ending, type EndingContext } from "../../src/supervisor/restart-policy.js";
+import { RestartPolicy, type Ending, type EndingContext } from "../../src/recovery/restart-policy.js";
 
 const SIGTRAP = 5;
 const SIGKILL = 9;

@@ -1,7 +1,7 @@
 import Gio from "gi://Gio?version=2.0";
 import GLib from "gi://GLib?version=2.0";
 import WebKit from "gi://WebKit?version=6.0";
-import { PageRecoveryPolicy, type TerminationReason } from "../page-recovery-policy.js";
+import { PageRecoveryPolicy, type TerminationReason } from "../../recovery/page-recovery-policy.js";
 import type { Subscription } from "../subscription.js";
 
 const TERMINATION_REASONS: Record<number, TerminationReason> = {
