@@ -50,7 +50,9 @@ const loop = new GLib.MainLoop(null, false);
 let exitCode = 1;
 let child: Gio.Subprocess;
 try {
-  child = launcher.spawnv(System.programArgs);
+  // The command lives in the login session's scope, out of the unit's reach: should the relay be
+  // killed (the watchdog, a stop that timed out), the command is told to end with it.
+  child = launcher.spawnv(["setpriv", "--pdeathsig", "TERM", "--", ...System.programArgs]);
 } catch (error) {
   cleanUp();
   printerr(`notify-relay: ${(error as Error).message}`);
