@@ -11,7 +11,8 @@ type Timer = ReturnType<typeof setTimeout>;
 
 /**
  * Watches the app's heartbeats: `frozen` runs once when none came for `FROZEN_AFTER_MS` since
- * the app started or since the last one.
+ * the last one. The watch starts with the first: an app that never sends any (one that could
+ * not find its channel) is never taken for frozen and killed over and over.
  */
 export class HeartbeatWatch {
   private timer: Timer | undefined;
@@ -19,9 +20,7 @@ export class HeartbeatWatch {
   constructor(
     private readonly frozen: () => void,
     private readonly frozenAfterMs = FROZEN_AFTER_MS,
-  ) {
-    this.beat();
-  }
+  ) {}
 
   beat(): void {
     this.stop();

@@ -40,7 +40,7 @@ function launch(): void {
   }
   startedAt = GLib.get_monotonic_time();
   let frozen = false;
-  // Started after the watch (its socket goes to the app), which fires only once it runs.
+  // Started after the watch (its socket goes to the app), which fires only once it beat.
   let child: Gio.Subprocess;
   const watch = new HeartbeatWatch(() => {
     // A stopped or deadlocked process ignores SIGTERM, and it still holds the single-instance
@@ -54,7 +54,6 @@ function launch(): void {
   });
   const launcher = new Gio.SubprocessLauncher({ flags: Gio.SubprocessFlags.NONE });
   if (channel !== undefined) launcher.take_fd(channel.appFd, SUPERVISOR_CHANNEL_FD);
-  else watch.stop();
   try {
     child = launcher.spawnv([gjs, "-m", appPath]);
   } finally {

@@ -33,13 +33,13 @@ describe("the heartbeat watch", () => {
     assert.deepEqual(frozen, [lastBeat + FROZEN_AFTER_MS]);
   });
 
-  it("counts from its start for an app that never beats, and not at all once stopped", () => {
-    const never = new HeartbeatWatch(() => frozen.push(Date.now()));
-    const stopped = new HeartbeatWatch(() => frozen.push(-1));
+  it("takes an app that never beat for none that runs unwatched, and watches no more once stopped", () => {
+    new HeartbeatWatch(() => frozen.push(-1));
+    const stopped = new HeartbeatWatch(() => frozen.push(-2));
+    stopped.beat();
     stopped.stop();
-    mock.timers.tick(FROZEN_AFTER_MS);
-    never.stop();
-    assert.deepEqual(frozen, [FROZEN_AFTER_MS]);
+    for (let i = 0; i < 3 * FROZEN_AFTER_MS; i += 1_000) mock.timers.tick(1_000);
+    assert.deepEqual(frozen, []);
   });
 });
 
