@@ -18,24 +18,30 @@ function parentPid(): number | undefined {
  * agreed descriptor whose other end its parent made. Anything else found there is left alone.
  */
 function supervisorSocket(): Gio.Socket | undefined {
+  let socket: Gio.Socket | undefined;
   try {
     const target = GLib.file_read_link(`/proc/self/fd/${SUPERVISOR_CHANNEL_FD}`);
     if (!target.startsWith("socket:")) return undefined;
-    const socket = Gio.Socket.new_from_fd(SUPERVISOR_CHANNEL_FD);
-    if (socket.get_family() === Gio.SocketFamily.UNIX && socket.get_credentials().get_unix_pid() === parentPid()) {
-      // A supervisor that stopped reading must not stall the main loop: a line that does not fit is dropped.
-      socket.set_blocking(false);
-      return socket;
+    // A copy that is closed on exec (as the list makes them), so that the engine's processes,
+    // a web page's among them, do not inherit the channel and cannot speak for the app.
+    const copies = Gio.UnixFDList.new();
+    copies.append(SUPERVISOR_CHANNEL_FD);
+    socket = Gio.Socket.new_from_fd(copies.steal_fds()[0]!);
+    if (socket.get_family() !== Gio.SocketFamily.UNIX || socket.get_credentials().get_unix_pid() !== parentPid()) {
+      socket.close();
+      return undefined;
     }
-    kept.push(socket);
+    GLib.close(SUPERVISOR_CHANNEL_FD);
+    // A supervisor that stopped reading must not stall the main loop: a line that does not fit is dropped.
+    socket.set_blocking(false);
+    return socket;
   } catch {
     // No descriptor there, or not a socket this process may use.
+    socket?.close();
+    return undefined;
   }
-  return undefined;
 }
 
-/** Sockets found that are not the supervisor's: kept open, since something else owns them. */
-const kept: Gio.Socket[] = [];
 let socket: Gio.Socket | undefined;
 let currentStatus: (() => PageStatus) | undefined;
 const encoder = new TextEncoder();
