@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { readdirSync, readlinkSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
 import { describe, it } from "node:test";
 import { buildApp, makeProfile } from "../support/app.js";
@@ -32,6 +34,26 @@ async function superviseWithNotifications<T>(server: TestServer, body: (kiosk: S
   }
 }
 
+/** The processes that hold the app's end of the supervisor's channel (found with `ss`). */
+function holdersOfAppEnd(supervisorPid: number): number[] {
+  const line = execFileSync("ss", ["-xpn"], { encoding: "utf8" })
+    .split("\n")
+    .find((row) => row.includes("@tivarel-kiosk-supervisor-") && row.includes(`pid=${supervisorPid},`));
+  // "… local-address local-inode peer-address peer-inode users:…": the peer is the app's end.
+  const peer = line?.split(/\s+/)[7];
+  assert.ok(peer !== undefined && /^\d+$/.test(peer), `the supervisor's end of the channel in: ${line}`);
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        return readdirSync(`/proc/${pid}/fd`).some((fd) => readlinkSync(`/proc/${pid}/fd/${fd}`) === `socket:[${peer}]`);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
 const statuses = (socket: NotifySocket, since = 0) => socket.notifications.filter((n) => n.at >= since && "STATUS" in n.fields).map((n) => n.fields.STATUS!);
 const pings = (socket: NotifySocket, from: number, to = Infinity) => socket.notifications.filter((n) => n.fields.WATCHDOG === "1" && n.at >= from && n.at < to);
 const lastStatus = (socket: NotifySocket) => statuses(socket).at(-1);
@@ -44,6 +66,9 @@ describe("the supervisor tells the service manager how the kiosk is", { concurre
         const ready = await waitFor(() => socket.notifications.find((n: Notification) => n.fields.READY === "1"), { what: "READY=1", timeoutMs: 30_000 });
         assert.match(ready.fields.STATUS ?? "", /^Site unreachable since \d\d:\d\d, (next try in \d+ s|trying again now)$/);
         assert.equal(socket.notifications.filter((n) => n.fields.READY === "1").length, 1);
+        // Only the app may speak on its channel, not the engine's processes it starts (a web page's among them).
+        const supervisor = kiosk.pid;
+        assert.deepEqual(holdersOfAppEnd(supervisor), kiosk.apps());
 
         await site.setMode("up");
         await waitFor(() => loadedDocuments(site).length > 0, { what: "the page", timeoutMs: 45_000 });
