@@ -79,7 +79,10 @@ describe("a certificate not valid yet that becomes valid (a clock behind at boot
 
     server.useCertificate(await ca.issue(new Date(Date.now() - 60_000)));
     const validAt = Date.now();
-    await waitFor(() => loadedDocuments(server).length > 0, { what: "the page once the certificate is valid", timeoutMs: 120_000 });
+    await waitFor(() => loadedDocuments(server).length > 0, { what: "the page once the certificate is valid", timeoutMs: 120_000 }).catch((error: Error) => {
+      const attempts = attemptsOf(connectionTimes).map((at) => at - validAt);
+      throw new Error(`${error.message}; attempts at ${attempts.join(", ")} ms from the change, requests: ${server.requests.map((r) => r.path).join(" ")}`);
+    });
     t.diagnostic(`page ${Date.now() - validAt} ms after the certificate became valid`);
     assert.equal(app.exitStatus(), null);
   });
