@@ -197,10 +197,15 @@ export class PageRecoveryPolicy {
       this.scheduleRetry(failedUrl, this.trouble?.kind === "unreachable" ? this.trouble : { kind: "unreachable", sinceMs: this.clocks.wallMs() });
     } else if (isTlsFailure(failure)) {
       this.scheduleRetry(failedUrl, { kind: "certificate", problem: this.certificate ?? "other" });
-    } else if (this.retry === undefined) {
-      // The retry underway, if any, still comes (the commit timeout's stop reports a cancel).
+    } else if (this.retry !== undefined) {
+      // The retry underway still comes (the commit timeout's stop reports a cancel).
+    } else if (this.trouble !== undefined) {
+      // The load meant to bring the page back did not get its answer, whatever stopped it: the
+      // engine itself cancels one at times (seen right after a refused certificate, on a busy
+      // machine). A navigation that replaces it starts at once and takes this retry's place.
+      this.scheduleRetry(failedUrl, this.trouble);
+    } else {
       this.lost = failedUrl;
-      this.trouble = undefined;
     }
     this.certificate = undefined;
     this.actions.statusChanged?.();

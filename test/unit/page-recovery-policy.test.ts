@@ -194,6 +194,30 @@ describe("the recovery of the page", () => {
       assert.deepEqual(page.loads(), []);
     });
 
+    for (const [what, firstFailure, floorMs] of [["network", REFUSED, 0], ["certificate", TLS, RECOVERY_TIMING.certificateFloorMs]] as const) {
+      it(`keeps being retried (${what}) when the engine cancels a retry's load`, () => {
+        fails(START, firstFailure);
+        advance(floorMs + 1_000);
+        assert.equal(page.loads().length, 1);
+        const cancelledAt = Date.now();
+        fails(START, { domain: "g-io-error-quark", code: 19 });
+        advance(floorMs + 2_000);
+        assert.equal(page.loads().length, 2, "tried again after the cancel");
+        assert.ok(page.loads()[1].at - cancelledAt >= floorMs, "at the same pace");
+        assert.equal(policy.status().state, what === "network" ? "unreachable" : "certificate");
+      });
+    }
+
+    it("a retry's load cancelled by a navigation gives way to it", () => {
+      fails(START);
+      advance(1_000);
+      policy.loadStarted(START);
+      policy.loadFailed(START, CANCELLED);
+      loadsFine("https://www.tivarel.com/shop");
+      advance(120_000);
+      assert.equal(page.loads().length, 1);
+    });
+
     it("waiting is given up for a navigation the user starts meanwhile", () => {
       loadsFine(START);
       fails("https://www.tivarel.com/shop");
