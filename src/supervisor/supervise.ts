@@ -1,13 +1,20 @@
 // Runs the kiosk app (main.js next to this file) and starts it again when it dies, which no code
 // inside it can prevent: the web engine aborts its UI process when a web process dies during
 // its own launch. Asked to stop (SIGTERM, SIGINT, SIGHUP), it passes the request on and ends
-// with the app.
+// with the app. It replaces an app whose main loop froze (it stopped sending heartbeats), and
+// tells the service manager how the kiosk is, when it runs as a notify service.
 import Gio from "gi://Gio?version=2.0";
 import GLib from "gi://GLib?version=2.0";
 import System from "system";
 import { watchUnixSignal } from "../platform/gtk/unix-signal.js";
+import { HeartbeatWatch, SUPERVISOR_CHANNEL_FD } from "../recovery/heartbeat.js";
+import { parsePageStatus } from "../recovery/page-status.js";
+import { RestartPolicy, type Ending } from "../recovery/restart-policy.js";
+import { type AppChannel, openAppChannel } from "./app-channel.js";
 import { displayReachable } from "./display.js";
-import { RestartPolicy, type Ending } from "./restart-policy.js";
+import { ServiceStatus } from "./service-status.js";
+import type { RestartReason } from "./status-line.js";
+import { systemdNotifier } from "./systemd-notify.js";
 
 const QUIT_SIGNALS = [1, 2, 15];
 /** How long the app may take to end after a stop request was passed on. */
@@ -16,6 +23,7 @@ const QUIT_GRACE_MS = 10_000;
 const appPath = Gio.File.new_for_uri(import.meta.url).get_parent()!.get_child("main.js").get_path()!;
 const gjs = GLib.file_read_link("/proc/self/exe");
 const policy = new RestartPolicy();
+const service = new ServiceStatus(systemdNotifier());
 const loop = new GLib.MainLoop(null, false);
 let app: Gio.Subprocess | undefined;
 let startedAt = 0;
@@ -32,12 +40,44 @@ function launch(): void {
     return;
   }
   startedAt = GLib.get_monotonic_time();
-  const child = Gio.Subprocess.new([gjs, "-m", appPath], Gio.SubprocessFlags.NONE);
+  let frozen = false;
+  // Started after the watch (its socket goes to the app), which fires only once it beat.
+  let child: Gio.Subprocess;
+  const watch = new HeartbeatWatch(() => {
+    // A stopped or deadlocked process ignores SIGTERM, and it still holds the single-instance
+    // name that a new app would hand over to.
+    frozen = true;
+    child.force_exit();
+  });
+  const channel = heartbeatChannel((line) => {
+    watch.beat();
+    service.heartbeat(parsePageStatus(line));
+  });
+  const launcher = new Gio.SubprocessLauncher({ flags: Gio.SubprocessFlags.NONE });
+  if (channel !== undefined) launcher.take_fd(channel.appFd, SUPERVISOR_CHANNEL_FD);
+  try {
+    child = launcher.spawnv([gjs, "-m", appPath]);
+  } finally {
+    launcher.close();
+  }
   app = child;
-  child.wait_async(null, () => ended(child));
+  child.wait_async(null, () => {
+    watch.stop();
+    channel?.close();
+    ended(child, frozen);
+  });
 }
 
-function ended(child: Gio.Subprocess): void {
+/** The socket the app's heartbeats come over; without one the app runs unwatched. */
+function heartbeatChannel(line: (text: string) => void): AppChannel | undefined {
+  try {
+    return openAppChannel(line);
+  } catch {
+    return undefined;
+  }
+}
+
+function ended(child: Gio.Subprocess, frozen: boolean): void {
   app = undefined;
   const ending: Ending = child.get_if_signaled() ? { signal: child.get_term_sig() } : { exitCode: child.get_exit_status() };
   const decision = policy.decide(ending, {
@@ -50,6 +90,8 @@ function ended(child: Gio.Subprocess): void {
     loop.quit();
     return;
   }
+  const reason: RestartReason = frozen ? { froze: true } : { froze: false, ...ending };
+  service.restarting(reason, decision.afterMs);
   restartTimer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, decision.afterMs, () => {
     launch();
     return GLib.SOURCE_REMOVE;
@@ -58,6 +100,7 @@ function ended(child: Gio.Subprocess): void {
 
 for (const signal of QUIT_SIGNALS) {
   watchUnixSignal(GLib.PRIORITY_HIGH, signal, () => {
+    if (!quitRequested) service.stopping();
     quitRequested = true;
     if (restartTimer !== 0) {
       GLib.source_remove(restartTimer);

@@ -77,6 +77,7 @@ describe("the Debian package", () => {
       "/usr/bin/tivarel-kiosk-screen-reader",
       "/usr/lib/systemd/system/tivarel-kiosk.service",
       `/usr/lib/${arch}/tivarel-kiosk/main.js`,
+      `/usr/lib/${arch}/tivarel-kiosk/notify-relay.js`,
       `/usr/lib/${arch}/tivarel-kiosk/supervisor.js`,
       `/usr/lib/${arch}/tivarel-kiosk/web-process-extension/libtivarel-kiosk-extension.so`,
       "/usr/share/applications/com.tivarel.Kiosk.desktop",
@@ -87,7 +88,7 @@ describe("the Debian package", () => {
     ].sort());
     assert.ok(statSync(join(root, "usr/bin/tivarel-kiosk")).mode & 0o111, "the launcher is executable");
     assert.ok(readFileSync(join(root, `usr/lib/${arch}/tivarel-kiosk/main.js`), "utf8").includes(JSON.stringify(server.url("/"))));
-    assert.match(readFileSync(join(root, "usr/lib/systemd/system/tivarel-kiosk.service"), "utf8"), /^ExecStart=\/usr\/bin\/cage -d -- \/usr\/bin\/tivarel-kiosk$/m);
+    assert.match(readFileSync(join(root, "usr/lib/systemd/system/tivarel-kiosk.service"), "utf8"), new RegExp(`^ExecStart=/usr/bin/gjs -m /usr/lib/${arch}/tivarel-kiosk/notify-relay\\.js /usr/bin/cage -d -- /usr/bin/tivarel-kiosk$`, "m"));
 
     const listing = (await run("dpkg-deb", ["--contents", deb])).stdout.trim().split("\n");
     assert.ok(listing.every((line) => line.split(/\s+/)[1] === "root/root"), listing.join("\n"));

@@ -5,6 +5,7 @@ import { join, relative } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { launchApp, makeProfile, type Profile } from "../support/app.js";
 import { installApp, type InstalledTree } from "../support/app-install.js";
+import { startNotifySocket } from "../support/notify-socket.js";
 import { newOwner } from "../support/owned-processes.js";
 import { parseHex } from "../support/colour.js";
 import { privateBus } from "../support/private-bus.js";
@@ -50,6 +51,7 @@ describe("the installed app", () => {
       "bin/tivarel-kiosk-screen-reader",
       "etc/pam.d/tivarel-kiosk",
       "lib/<arch>/tivarel-kiosk/main.js",
+      "lib/<arch>/tivarel-kiosk/notify-relay.js",
       "lib/<arch>/tivarel-kiosk/supervisor.js",
       "lib/<arch>/tivarel-kiosk/web-process-extension/libtivarel-kiosk-extension.so",
       "lib/systemd/system/tivarel-kiosk.service",
@@ -101,9 +103,12 @@ describe("the installed app", () => {
 
   it("shows the page under cage as an unprivileged user, started as the kiosk unit starts it", async () => {
     const unit = readFileSync(join(tree.root, "lib/systemd/system/tivarel-kiosk.service"), "utf8");
-    const execStart = /^ExecStart=(.*)$/m.exec(unit)?.[1]?.split(" ") ?? [];
-    assert.deepEqual(execStart, ["/usr/bin/cage", "-d", "--", `${PREFIX}/bin/tivarel-kiosk`]);
-    execStart[3] = join(tree.root, "bin/tivarel-kiosk");
+    const installedExecStart = /^ExecStart=(.*)$/m.exec(unit)?.[1]?.split(" ") ?? [];
+    assert.match(installedExecStart.join(" "), /^\/usr\/bin\/gjs -m \S+\/notify-relay\.js \/usr\/bin\/cage -d -- \S+\/bin\/tivarel-kiosk$/);
+    // The installed files, where this tree holds them.
+    const execStart = installedExecStart.map((arg) => (arg.startsWith(`${PREFIX}/`) ? join(tree.root, arg.slice(PREFIX.length)) : arg));
+    // The unit's notification socket, which the supervisor under cage reaches through the relay.
+    const notifications = await startNotifySocket();
 
     // cage refuses to run as root: run it as nobody, with a home and runtime dir of its own.
     const NOBODY = 65534;
@@ -121,7 +126,8 @@ describe("the installed app", () => {
         // The launch's markers too, so that stopping it finds everything the cleared environment starts.
         ...Object.entries({ ...profile.env, ...owner.env }).map(([name, value]) => `${name}=${value}`),
         "WLR_BACKENDS=headless", "WLR_LIBINPUT_NO_DEVICES=1", "WLR_RENDERER=pixman",
-        ...bus.command, ...execStart,
+        // Given past the bus, which would tell the socket that it is ready itself.
+        ...bus.command, "env", `NOTIFY_SOCKET=${notifications.address}`, ...execStart,
       ],
       display: "",
       home: profile,
@@ -132,8 +138,12 @@ describe("the installed app", () => {
         what: `the start page's load report (cage wrote: ${app.stderr().slice(-2000)})`,
         timeoutMs: 30_000,
       });
+      const ready = await waitFor(() => notifications.notifications.find((n) => n.fields.READY === "1"), { what: "READY=1 through the relay", timeoutMs: 15_000 });
+      assert.equal(ready.fields.STATUS, `Showing ${server.url("/")}`);
+      assert.deepEqual(Object.keys(ready.fields).sort(), ["READY", "STATUS", "WATCHDOG"]);
     } finally {
       await app.stop();
+      await notifications.stop();
       profile.cleanup();
     }
   });

@@ -31,8 +31,8 @@ export interface SupervisedApp extends RunningApp {
  * The kiosk as `npm start` runs it: the supervisor, which runs main.js next to it. stop() sends
  * SIGTERM to the supervisor alone, as a service manager does, and gives it time to end the app.
  */
-export async function launchSupervised({ outdir, display, home, bus }: { outdir: string; display: string; home: Profile; bus: SessionBus }): Promise<SupervisedApp> {
-  const supervisor = await launchApp({ command: ["gjs", "-m", join(outdir, "supervisor.js")], display, home, bus });
+export async function launchSupervised({ outdir, display, home, bus, env }: { outdir: string; display: string; home: Profile; bus: SessionBus; env?: Record<string, string> }): Promise<SupervisedApp> {
+  const supervisor = await launchApp({ command: ["gjs", "-m", join(outdir, "supervisor.js")], display, home, bus, env });
   return {
     ...supervisor,
     apps: () => descendantsNamed(supervisor.pid, "gjs"),

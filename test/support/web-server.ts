@@ -46,11 +46,18 @@ export function startServer(routes: Routes, port = 0): Promise<TestServer> {
 
 /**
  * An HTTPS server with a certificate made for this run and signed by itself, so that a client
- * checking certificates refuses it. A client that refuses during the handshake sends no request.
+ * checking certificates refuses it, or with the certificate given. A client that refuses during
+ * the handshake sends no request.
  */
-export async function startHttpsServer(routes: Routes): Promise<TestServer> {
-  const server = https.createServer(await selfSignedCertificate());
-  return listen(server, "https", routes);
+export async function startHttpsServer(routes: Routes, certificate?: { key: Buffer; cert: Buffer }): Promise<HttpsTestServer> {
+  const server = https.createServer(certificate ?? (await selfSignedCertificate()));
+  const listening = await listen(server, "https", routes);
+  return { ...listening, useCertificate: (next) => server.setSecureContext(next) };
+}
+
+export interface HttpsTestServer extends TestServer {
+  /** Presents `certificate` from the next handshake on. */
+  useCertificate(certificate: { key: Buffer; cert: Buffer }): void;
 }
 
 async function listen(server: http.Server, scheme: "http" | "https", routes: Routes, wantedPort = 0): Promise<TestServer> {

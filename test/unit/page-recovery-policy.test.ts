@@ -1,13 +1,8 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
-import { Backoff } from "../../src/platform/backoff.js";
-import {
-  PageRecoveryPolicy,
-  RECOVERY_TIMING,
-  isNetworkFailure,
-  type LoadFailure,
-  type PageActions,
-} from "../../src/platform/page-recovery-policy.js";
+import { Backoff } from "../../src/recovery/backoff.js";
+import { type LoadFailure, certificateProblem, isNetworkFailure, isTlsFailure } from "../../src/recovery/load-failures.js";
+import { type Clocks, PageRecoveryPolicy, RECOVERY_TIMING, type PageActions } from "../../src/recovery/page-recovery-policy.js";
 
 const START = "https://www.tivarel.com/";
 const REFUSED: LoadFailure = { domain: "g-io-error-quark", code: 39 };
@@ -22,6 +17,11 @@ class FakePage implements PageActions {
   /** Probes wait here until answered; a hung page never answers them. */
   readonly unanswered: (() => void)[] = [];
   answersProbes = true;
+  statusChanges = 0;
+
+  statusChanged(): void {
+    this.statusChanges++;
+  }
 
   load(url: string): void {
     this.actions.push({ at: Date.now(), name: "load", url });
@@ -47,12 +47,16 @@ class FakePage implements PageActions {
 
 let page: FakePage;
 let policy: PageRecoveryPolicy;
+/** How far the wall clock has been set away from the monotonic one (the fake Date). */
+let wallClockSetBy = 0;
+const clocks: Clocks = { wallMs: () => Date.now() + wallClockSetBy, monotonicMs: () => Date.now() };
 
 /** The longest waits the back-off allows (random just below 1). */
 function setUp(random = () => 0.999999): void {
   mock.timers.enable({ apis: ["setTimeout", "Date"], now: 0 });
+  wallClockSetBy = 0;
   page = new FakePage();
-  policy = new PageRecoveryPolicy(START, page, RECOVERY_TIMING, random);
+  policy = new PageRecoveryPolicy(START, page, RECOVERY_TIMING, random, clocks);
 }
 
 /**
@@ -112,7 +116,7 @@ describe("which failures are retried", () => {
     ["host unreachable", { domain: "g-io-error-quark", code: 37 }, true],
     ["no route to the network", { domain: "g-io-error-quark", code: 38 }, true],
     ["a garbled answer", { domain: "soup-session-error-quark", code: 0 }, true],
-    ["a bad certificate", TLS, false],
+    ["a bad certificate (retried slowly instead)", TLS, false],
     ["a load cancelled by the page or the app", CANCELLED, false],
     ["a load cancelled in GIO", { domain: "g-io-error-quark", code: 19 }, false],
     ["a navigation refused by the pattern", { domain: "WebKitPolicyError", code: 102 }, false],
@@ -123,6 +127,29 @@ describe("which failures are retried", () => {
     it(`${retried ? "retries" : "does not retry"} ${what}`, () => {
       assert.equal(isNetworkFailure(failure), retried);
     });
+  }
+});
+
+describe("TLS failures", () => {
+  const NOT_ACTIVATED = 4, EXPIRED = 8, BAD_IDENTITY = 2, UNKNOWN_CA = 1, REVOKED = 16;
+  it("are every failure in the TLS domain, and only those", () => {
+    assert.ok(isTlsFailure(TLS));
+    assert.ok(isTlsFailure({ domain: "g-tls-error-quark", code: 6 }), "a handshake broken off");
+    assert.ok(!isTlsFailure(REFUSED));
+  });
+
+  const cases: Array<[flags: number, problem: string]> = [
+    [NOT_ACTIVATED, "notYetValid"],
+    // A clock far behind makes the issuer's own certificate not yet valid too.
+    [NOT_ACTIVATED | UNKNOWN_CA, "notYetValid"],
+    [EXPIRED | BAD_IDENTITY, "expired"],
+    [BAD_IDENTITY | UNKNOWN_CA, "wrongHost"],
+    [UNKNOWN_CA, "unknownIssuer"],
+    [REVOKED, "other"],
+    [0, "other"],
+  ];
+  for (const [flags, problem] of cases) {
+    it(`flags ${flags} tell the operator "${problem}"`, () => assert.equal(certificateProblem(flags), problem));
   }
 });
 
@@ -161,13 +188,35 @@ describe("the recovery of the page", () => {
       assert.deepEqual(page.loads().map((load) => load.name === "load" && load.url), ["https://www.tivarel.com/shop"]);
     });
 
-    for (const [what, failure] of [["a bad certificate", TLS], ["a cancelled load", CANCELLED]] as const) {
-      it(`is not retried for ${what}`, () => {
-        fails(START, failure);
-        advance(120_000);
-        assert.deepEqual(page.loads(), []);
+    it("is not retried for a cancelled load", () => {
+      fails(START, CANCELLED);
+      advance(120_000);
+      assert.deepEqual(page.loads(), []);
+    });
+
+    for (const [what, firstFailure, floorMs] of [["network", REFUSED, 0], ["certificate", TLS, RECOVERY_TIMING.certificateFloorMs]] as const) {
+      it(`keeps being retried (${what}) when the engine cancels a retry's load`, () => {
+        fails(START, firstFailure);
+        advance(floorMs + 1_000);
+        assert.equal(page.loads().length, 1);
+        const cancelledAt = Date.now();
+        fails(START, { domain: "g-io-error-quark", code: 19 });
+        advance(floorMs + 2_000);
+        assert.equal(page.loads().length, 2, "tried again after the cancel");
+        assert.ok(page.loads()[1].at - cancelledAt >= floorMs, "at the same pace");
+        assert.equal(policy.status().state, what === "network" ? "unreachable" : "certificate");
       });
     }
+
+    it("a retry's load cancelled by a navigation gives way to it", () => {
+      fails(START);
+      advance(1_000);
+      policy.loadStarted(START);
+      policy.loadFailed(START, CANCELLED);
+      loadsFine("https://www.tivarel.com/shop");
+      advance(120_000);
+      assert.equal(page.loads().length, 1);
+    });
 
     it("waiting is given up for a navigation the user starts meanwhile", () => {
       loadsFine(START);
@@ -367,6 +416,131 @@ describe("the recovery of the page", () => {
       advance(60_000);
       assert.deepEqual(page.named("terminateWebProcess"), []);
     });
+  });
+
+  describe("a certificate that fails", () => {
+    const NOT_ACTIVATED = 4;
+    /** A load that meets a certificate the engine refuses, as it reports it. */
+    function failsCertificate(url: string, flags = NOT_ACTIVATED): void {
+      policy.loadStarted(url);
+      policy.certificateRejected(flags);
+      policy.loadFailed(url, TLS);
+      policy.loadFinished();
+    }
+    /** Makes every load the policy asks for meet the certificate, for `ms`. */
+    function refuseEveryLoadFor(ms: number): void {
+      for (let elapsed = 0; elapsed < ms; elapsed += 100) {
+        const before = page.loads().length;
+        advance(100);
+        for (const load of page.loads().slice(before)) if (load.name === "load") failsCertificate(load.url);
+      }
+    }
+
+    for (const [what, random] of [["longest", () => 0.999999], ["shortest", () => 0]] as const) {
+      it(`is retried no sooner than every 30 s and at most every 60 s (waits at their ${what})`, () => {
+        policy.dispose();
+        mock.timers.reset();
+        setUp(random);
+        failsCertificate(START);
+        refuseEveryLoadFor(600_000);
+        const times = page.loads().map((load) => load.at);
+        const waits = times.map((at, i) => at - (times[i - 1] ?? 0));
+        assert.ok(waits.every((wait) => wait >= 30_000 && wait <= 60_000), `waits ${waits}`);
+        assert.ok(waits.at(-1)! >= 45_000, `slower once it keeps failing: ${waits}`);
+        assert.ok(page.loads().every((load) => load.name === "load" && load.url === START));
+      });
+    }
+
+    it("is loaded again at once when the wall clock is set, at the next probe", () => {
+      loadsFine(START);
+      failsCertificate("https://www.tivarel.com/shop");
+      advance(7_000);
+      assert.deepEqual(page.loads(), []);
+      const setAt = Date.now();
+      wallClockSetBy = 3 * 365 * 24 * 3600_000;
+      advance(RECOVERY_TIMING.probeIntervalMs);
+      const loads = page.loads();
+      assert.equal(loads.length, 1);
+      assert.ok(loads[0].at - setAt <= RECOVERY_TIMING.probeIntervalMs, `${loads[0].at - setAt} ms after the clock was set`);
+      assert.equal(loads[0].name === "load" && loads[0].url, "https://www.tivarel.com/shop");
+    });
+
+    it("is not hurried by a clock that drifts a little, nor by the network coming back", () => {
+      policy.networkChanged(false);
+      failsCertificate(START);
+      advance(5_000);
+      wallClockSetBy = RECOVERY_TIMING.clockJumpMs - 1_000;
+      policy.networkChanged(true);
+      advance(20_000);
+      assert.deepEqual(page.loads(), []);
+    });
+
+    it("a clock set while nothing waits for a certificate loads nothing", () => {
+      loadsFine(START);
+      fails("https://www.tivarel.com/shop");
+      wallClockSetBy = -86_400_000;
+      advance(RECOVERY_TIMING.probeIntervalMs);
+      // Only the network failure's own retry, after its back-off (within 1 s here).
+      assert.ok(page.loads().every((load) => load.at >= 1_000 - 10));
+    });
+  });
+
+  describe("the status it tells", () => {
+    it("goes from loading to showing to unreachable (since the first failure) and back", () => {
+      assert.deepEqual(policy.status(), { state: "loading", url: START });
+      loadsFine(START);
+      assert.deepEqual(policy.status(), { state: "showing", url: START });
+      advance(60_000);
+      const firstFailure = Date.now();
+      fails("https://www.tivarel.com/shop");
+      failEveryLoadFor(40_000);
+      const status = policy.status();
+      assert.equal(status.state, "unreachable");
+      assert.ok(status.state === "unreachable" && status.sinceMs === firstFailure, JSON.stringify(status));
+      assert.ok(status.state === "unreachable" && status.nextTryInMs > 0 && status.nextTryInMs <= 30_000);
+      assert.equal(status.url, "https://www.tivarel.com/shop");
+      loadsFine("https://www.tivarel.com/shop");
+      assert.deepEqual(policy.status(), { state: "showing", url: "https://www.tivarel.com/shop" });
+      assert.ok(page.statusChanges >= 3);
+    });
+
+    it("counts the wait down, by the monotonic clock", () => {
+      fails(START);
+      const before = policy.status();
+      advance(300);
+      const after = policy.status();
+      assert.ok(before.state === "unreachable" && after.state === "unreachable");
+      assert.equal(before.nextTryInMs - after.nextTryInMs, 300);
+    });
+
+    const cases: Array<[what: string, happen: () => void, expected: Record<string, unknown>]> = [
+      ["a certificate not yet valid", () => {
+        policy.loadStarted(START);
+        policy.certificateRejected(4);
+        policy.loadFailed(START, TLS);
+      }, { state: "certificate", problem: "notYetValid", url: START }],
+      ["a TLS failure without a certificate report", () => fails(START, TLS), { state: "certificate", problem: "other" }],
+      ["a crashed web process", () => {
+        loadsFine(START);
+        policy.webProcessTerminated("crashed");
+      }, { state: "reloading", reason: "crashed", url: START }],
+      ["a hung page", () => {
+        loadsFine(START);
+        page.answersProbes = false;
+        advance(RECOVERY_TIMING.probeIntervalMs + RECOVERY_TIMING.hangMs);
+      }, { state: "reloading", reason: "hung" }],
+      ["a refused navigation", () => {
+        loadsFine(START);
+        fails("https://www.tivarel.com/x", { domain: "WebKitPolicyError", code: 102 });
+      }, { state: "failed", url: "https://www.tivarel.com/x" }],
+    ];
+    for (const [what, happen, expected] of cases) {
+      it(`tells ${what}`, () => {
+        happen();
+        const status = policy.status() as unknown as Record<string, unknown>;
+        for (const [key, value] of Object.entries(expected)) assert.equal(status[key], value, `${key} of ${JSON.stringify(status)}`);
+      });
+    }
   });
 
   it("asks nothing of a view that is gone", () => {

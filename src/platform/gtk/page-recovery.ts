@@ -1,8 +1,9 @@
 import Gio from "gi://Gio?version=2.0";
 import GLib from "gi://GLib?version=2.0";
 import WebKit from "gi://WebKit?version=6.0";
-import { PageRecoveryPolicy, type TerminationReason } from "../page-recovery-policy.js";
+import { PageRecoveryPolicy, RECOVERY_TIMING, type TerminationReason } from "../../recovery/page-recovery-policy.js";
 import type { Subscription } from "../subscription.js";
+import { tellSupervisor } from "./supervisor-channel.js";
 
 const TERMINATION_REASONS: Record<number, TerminationReason> = {
   [WebKit.WebProcessTerminationReason.CRASHED]: "crashed",
@@ -13,7 +14,8 @@ const TERMINATION_REASONS: Record<number, TerminationReason> = {
 /**
  * Keeps `view` showing a page without anybody there, by the recovery policy: retries, load
  * timeout, crash and hang recovery. Where the view loses its page (a failed load, a crash),
- * `pageLost` is called, and the engine's error page is never shown.
+ * `pageLost` is called, and the engine's error page is never shown. What it shows, or why not,
+ * goes to the supervisor with the app's heartbeat.
  */
 export function recoverPages(view: WebKit.WebView, startAddress: string, pageLost: () => void): Subscription {
   const policy = new PageRecoveryPolicy(startAddress, {
@@ -31,7 +33,12 @@ export function recoverPages(view: WebKit.WebView, startAddress: string, pageLos
         }
         answered();
       }),
+    statusChanged: () => report.changed(),
+  }, RECOVERY_TIMING, Math.random, {
+    wallMs: () => GLib.get_real_time() / 1000,
+    monotonicMs: () => GLib.get_monotonic_time() / 1000,
   });
+  const report = tellSupervisor(() => policy.status());
 
   const handlers = [
     view.connect("load-changed", (_view: WebKit.WebView, event: WebKit.LoadEvent) => {
@@ -39,6 +46,11 @@ export function recoverPages(view: WebKit.WebView, startAddress: string, pageLos
       if (event === WebKit.LoadEvent.STARTED) policy.loadStarted(uri);
       else if (event === WebKit.LoadEvent.COMMITTED) policy.loadCommitted(uri);
       else if (event === WebKit.LoadEvent.FINISHED) policy.loadFinished();
+    }),
+    view.connect("load-failed-with-tls-errors", (_view: WebKit.WebView, _uri: string, _certificate: Gio.TlsCertificate, errors: Gio.TlsCertificateFlags) => {
+      policy.certificateRejected(errors);
+      // Not handled here: the load fails, and "load-failed" follows. No exception is ever made.
+      return false;
     }),
     view.connect("load-failed", (_view: WebKit.WebView, _event: WebKit.LoadEvent, failingUri: string, error: GLib.Error) => {
       policy.loadFailed(failingUri, { domain: GLib.quark_to_string(error.domain), code: error.code });
@@ -64,6 +76,7 @@ export function recoverPages(view: WebKit.WebView, startAddress: string, pageLos
       if (cancelled) return;
       cancelled = true;
       policy.dispose();
+      report.cancel();
       monitor.disconnect(networkHandler);
       for (const handler of handlers) view.disconnect(handler);
     },

@@ -1,4 +1,6 @@
 import { Backoff, type BackoffTiming } from "./backoff.js";
+import { type CertificateProblem, type LoadFailure, certificateProblem, isNetworkFailure, isTlsFailure } from "./load-failures.js";
+import type { PageStatus } from "./page-status.js";
 
 /** The waits and limits of the recovery, in ms. */
 export interface RecoveryTiming extends BackoffTiming {
@@ -16,6 +18,10 @@ export interface RecoveryTiming extends BackoffTiming {
    * said it was not.
    */
   readonly networkQuietMs: number;
+  /** A load that failed in TLS waits this long before it is tried again, plus the back-off's wait. */
+  readonly certificateFloorMs: number;
+  /** A change this large between the wall clock and the monotonic clock is the clock being set. */
+  readonly clockJumpMs: number;
 }
 
 export const RECOVERY_TIMING: RecoveryTiming = Object.freeze({
@@ -26,45 +32,14 @@ export const RECOVERY_TIMING: RecoveryTiming = Object.freeze({
   probeIntervalMs: 5_000,
   hangMs: 10_000,
   networkQuietMs: 10_000,
+  certificateFloorMs: 30_000,
+  clockJumpMs: 5_000,
 });
 
-/** A failed load's error, by GLib error domain name and code. */
-export interface LoadFailure {
-  readonly domain: string;
-  readonly code: number;
-}
-
-/** GIO's error codes for connections that could not be made or broke off (Gio.IOErrorEnum). */
-const IO_NETWORK_CODES = new Set([
-  24, // TIMED_OUT
-  34, // PARTIAL_INPUT: the server closed the connection before it answered
-  37, // HOST_UNREACHABLE
-  38, // NETWORK_UNREACHABLE
-  39, // CONNECTION_REFUSED
-  40, // PROXY_FAILED
-  44, // CONNECTION_CLOSED: reset by the peer, broken pipe
-  45, // NOT_CONNECTED
-]);
-
-/**
- * Whether a load failed because the network or the server could not be reached, so that the
- * same load may work later. Not: certificate failures (nothing is loaded past a bad one),
- * refused navigations (policy errors), cancelled loads, or anything else the engine reports.
- * An HTTP error status is no failure at all: the server's answer is shown.
- */
-export function isNetworkFailure({ domain, code }: LoadFailure): boolean {
-  switch (domain) {
-    case "g-resolver-error-quark":
-      return true; // NOT_FOUND, TEMPORARY_FAILURE, INTERNAL: no address for the host (yet)
-    case "g-io-error-quark":
-      return IO_NETWORK_CODES.has(code);
-    case "soup-session-error-quark":
-      return code === 0; // PARSING: an answer broken off or garbled on the way
-    case "WebKitNetworkError":
-      return code === 300; // TRANSPORT
-    default:
-      return false;
-  }
+/** The two clocks, in ms: the wall clock can be set, the monotonic one only moves on. */
+export interface Clocks {
+  wallMs(): number;
+  monotonicMs(): number;
 }
 
 export type TerminationReason = "crashed" | "exceededMemoryLimit" | "terminatedByApi";
@@ -78,7 +53,15 @@ export interface PageActions {
   terminateWebProcess(): void;
   /** Asks the web process for a trivial answer; `answered` runs when it gives one, whatever it is. */
   probe(answered: () => void): void;
+  /** What status() tells has changed (beyond its waits counting down). */
+  statusChanged?(): void;
 }
+
+/** Why a retry waits, and since when (wall clock) the kiosk has been without its page for it. */
+type Trouble =
+  | { readonly kind: "unreachable"; readonly sinceMs: number }
+  | { readonly kind: "certificate"; readonly problem: CertificateProblem }
+  | { readonly kind: "reloading"; readonly reason: "crashed" | "hung" };
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -93,7 +76,15 @@ export class PageRecoveryPolicy {
   private lastCommitted: string | undefined;
   /** The main-frame load underway, until it commits or ends. */
   private provisional: { url: string } | undefined;
-  private retry: { url: string; timer: Timer } | undefined;
+  private retry: { url: string; timer: Timer; dueMs: number } | undefined;
+  /** Set from a failure that is retried until the next commit. */
+  private trouble: Trouble | undefined;
+  /** The address of a load that failed and that nothing will retry: the placeholder shows. */
+  private lost: string | undefined;
+  /** The problem the engine reported with the certificate of the load that is failing now. */
+  private certificate: CertificateProblem | undefined;
+  /** Wall clock minus monotonic clock, at the last probe. */
+  private clockOffset: number;
   private commitTimer: Timer | undefined;
   private stableTimer: Timer | undefined;
   /** Set while the web process is believed to run, i.e. from a load's start until it ends. */
@@ -111,8 +102,30 @@ export class PageRecoveryPolicy {
     private readonly actions: PageActions,
     private readonly timing: RecoveryTiming = RECOVERY_TIMING,
     random: () => number = Math.random,
+    private readonly clocks: Clocks = { wallMs: () => Date.now(), monotonicMs: () => Date.now() },
   ) {
     this.backoff = new Backoff(timing, random);
+    this.clockOffset = clocks.wallMs() - clocks.monotonicMs();
+  }
+
+  /** What the kiosk shows, or why not and when it tries again. */
+  status(): PageStatus {
+    const trouble = this.trouble;
+    const url = this.retry?.url ?? this.provisional?.url ?? this.reloadAddress;
+    if (trouble !== undefined) {
+      const nextTryInMs = this.retry === undefined ? 0 : Math.max(0, this.retry.dueMs - this.clocks.monotonicMs());
+      switch (trouble.kind) {
+        case "unreachable":
+          return { state: "unreachable", url, sinceMs: trouble.sinceMs, nextTryInMs };
+        case "certificate":
+          return { state: "certificate", url, problem: trouble.problem, nextTryInMs };
+        case "reloading":
+          return { state: "reloading", url, reason: trouble.reason, nextTryInMs };
+      }
+    }
+    if (this.lost !== undefined) return { state: "failed", url: this.lost };
+    if (this.lastCommitted !== undefined) return { state: "showing", url: this.lastCommitted };
+    return { state: "loading", url };
   }
 
   /** The address a reload brings back: the last page that committed, else the start address. */
@@ -122,6 +135,7 @@ export class PageRecoveryPolicy {
 
   loadStarted(url: string): void {
     if (this.disposed) return;
+    this.certificate = undefined;
     // A navigation underway (the retry's own, or the user's) replaces any that is waiting.
     this.cancelRetry();
     this.provisional = { url };
@@ -137,6 +151,9 @@ export class PageRecoveryPolicy {
     this.clearCommitTimer();
     this.provisional = undefined;
     if (url !== "") this.lastCommitted = url;
+    this.trouble = undefined;
+    this.lost = undefined;
+    this.actions.statusChanged?.();
     // A new document, perhaps in a new process: a probe of the old one no longer tells anything.
     if (this.processRunning) {
       this.stopProbing();
@@ -157,13 +174,41 @@ export class PageRecoveryPolicy {
     this.provisional = undefined;
   }
 
-  /** A main-frame load failed; one that failed for a network reason is retried with its URL. */
+  /**
+   * The main-frame load underway met a certificate that did not validate (Gio.TlsCertificateFlags);
+   * its failure follows.
+   */
+  certificateRejected(flags: number): void {
+    if (this.disposed) return;
+    this.certificate = certificateProblem(flags);
+  }
+
+  /**
+   * A main-frame load failed; one that failed for a network reason is retried with its URL, one
+   * that failed in TLS too, but slowly.
+   */
   loadFailed(url: string, failure: LoadFailure): void {
     if (this.disposed) return;
     const provisional = this.provisional;
     this.provisional = undefined;
     this.clearCommitTimer();
-    if (isNetworkFailure(failure)) this.scheduleRetry(url || provisional?.url || this.reloadAddress);
+    const failedUrl = url || provisional?.url || this.reloadAddress;
+    if (isNetworkFailure(failure)) {
+      this.scheduleRetry(failedUrl, this.trouble?.kind === "unreachable" ? this.trouble : { kind: "unreachable", sinceMs: this.clocks.wallMs() });
+    } else if (isTlsFailure(failure)) {
+      this.scheduleRetry(failedUrl, { kind: "certificate", problem: this.certificate ?? "other" });
+    } else if (this.retry !== undefined) {
+      // The retry underway still comes (the commit timeout's stop reports a cancel).
+    } else if (this.trouble !== undefined) {
+      // The load meant to bring the page back did not get its answer, whatever stopped it: the
+      // engine itself cancels one at times (seen right after a refused certificate, on a busy
+      // machine). A navigation that replaces it starts at once and takes this retry's place.
+      this.scheduleRetry(failedUrl, this.trouble);
+    } else {
+      this.lost = failedUrl;
+    }
+    this.certificate = undefined;
+    this.actions.statusChanged?.();
   }
 
   webProcessTerminated(reason: TerminationReason): void {
@@ -171,7 +216,8 @@ export class PageRecoveryPolicy {
     this.processGone();
     // Ended on purpose: whoever ended it (the hang watchdog, or a close) knows what follows.
     if (reason === "terminatedByApi") return;
-    this.scheduleRetry(this.reloadAddress);
+    this.scheduleRetry(this.reloadAddress, { kind: "reloading", reason: "crashed" });
+    this.actions.statusChanged?.();
   }
 
   networkChanged(available: boolean): void {
@@ -181,7 +227,8 @@ export class PageRecoveryPolicy {
     this.networkAvailable = available;
     if (this.networkQuietTimer !== undefined) clearTimeout(this.networkQuietTimer);
     this.networkQuietTimer = setTimeout(() => (this.networkQuietTimer = undefined), this.timing.networkQuietMs);
-    if (news && this.retry !== undefined) this.retryNow();
+    // A certificate is not mended by the network: its retries keep their slow pace.
+    if (news && this.retry !== undefined && this.trouble?.kind !== "certificate") this.retryNow();
   }
 
   /** The view is gone: nothing more is asked of it. */
@@ -195,16 +242,19 @@ export class PageRecoveryPolicy {
     this.networkQuietTimer = undefined;
   }
 
-  private scheduleRetry(url: string): void {
+  private scheduleRetry(url: string, trouble: Trouble): void {
     // Trouble: the page did not stay up, so the back-off keeps growing.
     if (this.stableTimer !== undefined) clearTimeout(this.stableTimer);
     this.stableTimer = undefined;
+    this.lost = undefined;
+    this.trouble = trouble;
     if (this.retry !== undefined) {
       this.retry.url = url;
       return;
     }
-    const timer = setTimeout(() => this.retryNow(), this.backoff.next());
-    this.retry = { url, timer };
+    const waitMs = this.backoff.next() + (trouble.kind === "certificate" ? this.timing.certificateFloorMs : 0);
+    const timer = setTimeout(() => this.retryNow(), waitMs);
+    this.retry = { url, timer, dueMs: this.clocks.monotonicMs() + waitMs };
   }
 
   private retryNow(): void {
@@ -226,8 +276,9 @@ export class PageRecoveryPolicy {
       const url = this.provisional?.url ?? this.reloadAddress;
       this.provisional = undefined;
       // Scheduled first, so that the failure the stop itself reports finds the retry waiting.
-      this.scheduleRetry(url);
+      this.scheduleRetry(url, this.trouble?.kind === "unreachable" ? this.trouble : { kind: "unreachable", sinceMs: this.clocks.wallMs() });
       this.actions.stopLoading();
+      this.actions.statusChanged?.();
     }, this.timing.commitTimeoutMs);
   }
 
@@ -246,8 +297,20 @@ export class PageRecoveryPolicy {
   private scheduleProbe(): void {
     this.probeTimer = setTimeout(() => {
       this.probeTimer = undefined;
+      this.checkClock();
       this.sendProbe();
     }, this.timing.probeIntervalMs);
+  }
+
+  /**
+   * A certificate refused as not yet valid or expired may have been refused by a wrong clock:
+   * once the clock is set (NTP answered), it is tried again at once.
+   */
+  private checkClock(): void {
+    const offset = this.clocks.wallMs() - this.clocks.monotonicMs();
+    const jumped = Math.abs(offset - this.clockOffset) >= this.timing.clockJumpMs;
+    this.clockOffset = offset;
+    if (jumped && this.trouble?.kind === "certificate") this.retryNow();
   }
 
   private sendProbe(): void {
@@ -273,7 +336,8 @@ export class PageRecoveryPolicy {
 
   private hung(): void {
     this.processGone();
-    this.scheduleRetry(this.reloadAddress);
+    this.scheduleRetry(this.reloadAddress, { kind: "reloading", reason: "hung" });
     this.actions.terminateWebProcess();
+    this.actions.statusChanged?.();
   }
 }

@@ -1,5 +1,5 @@
-import { Backoff } from "../platform/backoff.js";
-import { RECOVERY_TIMING, type RecoveryTiming } from "../platform/page-recovery-policy.js";
+import { Backoff } from "./backoff.js";
+import { RECOVERY_TIMING, type RecoveryTiming } from "./page-recovery-policy.js";
 
 /** How the app's process ended. */
 export type Ending = { readonly exitCode: number } | { readonly signal: number };

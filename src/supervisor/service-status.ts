@@ -1,0 +1,35 @@
+import type { PageStatus } from "../recovery/page-status.js";
+import { type RestartReason, restartLine, statusLine } from "./status-line.js";
+
+/**
+ * What the supervisor tells the service manager, one datagram at a time: ready once the app
+ * shows its page or knows why not, alive at every heartbeat of the app (and only then, so that
+ * a supervisor stuck with a frozen app is stopped by the manager), and a status line.
+ */
+export class ServiceStatus {
+  private ready = false;
+
+  constructor(private readonly send: (message: string) => void) {}
+
+  /** The app's main loop runs; `status` is what it shows, when its heartbeat told. */
+  heartbeat(status: PageStatus | undefined): void {
+    const fields = ["WATCHDOG=1"];
+    if (status !== undefined) {
+      // Ready as soon as the first load has an outcome: a site that is down holds up no boot.
+      if (!this.ready && status.state !== "loading") {
+        this.ready = true;
+        fields.unshift("READY=1");
+      }
+      fields.push(`STATUS=${statusLine(status)}`);
+    }
+    this.send(fields.join("\n"));
+  }
+
+  restarting(reason: RestartReason, afterMs: number): void {
+    this.send(`STATUS=${restartLine(reason, afterMs)}`);
+  }
+
+  stopping(): void {
+    this.send("STOPPING=1\nSTATUS=Stopping");
+  }
+}
