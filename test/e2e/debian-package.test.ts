@@ -55,10 +55,9 @@ describe("the Debian package", () => {
 
   it("depends on the runtime and on the libraries the extension links", async () => {
     const depends = (await field("Depends")).split(/,\s*/).map((dependency) => dependency.split(" ")[0]);
-    for (const name of ["gjs", "gir1.2-gtk-4.0", "gir1.2-webkit-6.0", "libwebkitgtk-6.0-4", "libglib2.0-0"]) {
+    for (const name of ["gjs", "gir1.2-gtk-4.0", "gir1.2-webkit-6.0", "libwebkitgtk-6.0-4", "libglib2.0-0", "cage", "polkitd", "xwayland"]) {
       assert.ok(depends.includes(name), `Depends lacks ${name}: ${depends.join(", ")}`);
     }
-    assert.match(await field("Recommends"), /\bcage\b/);
   });
 
   it("holds the installed tree for /usr, owned by root, with the kiosk unit disabled", async () => {
@@ -72,6 +71,7 @@ describe("the Debian package", () => {
     assert.deepEqual(files, [
       "/etc/pam.d/tivarel-kiosk",
       "/usr/bin/tivarel-kiosk",
+      "/usr/bin/tivarel-kiosk-session",
       "/usr/lib/systemd/system/tivarel-kiosk.service",
       `/usr/lib/${arch}/tivarel-kiosk/main.js`,
       `/usr/lib/${arch}/tivarel-kiosk/supervisor.js`,
@@ -83,7 +83,7 @@ describe("the Debian package", () => {
     ].sort());
     assert.ok(statSync(join(root, "usr/bin/tivarel-kiosk")).mode & 0o111, "the launcher is executable");
     assert.ok(readFileSync(join(root, `usr/lib/${arch}/tivarel-kiosk/main.js`), "utf8").includes(JSON.stringify(server.url("/"))));
-    assert.match(readFileSync(join(root, "usr/lib/systemd/system/tivarel-kiosk.service"), "utf8"), /^ExecStart=\/usr\/bin\/cage -d -- \/usr\/bin\/tivarel-kiosk$/m);
+    assert.match(readFileSync(join(root, "usr/lib/systemd/system/tivarel-kiosk.service"), "utf8"), /^ExecStart=\/usr\/bin\/tivarel-kiosk-session -d$/m);
 
     const listing = (await run("dpkg-deb", ["--contents", deb])).stdout.trim().split("\n");
     assert.ok(listing.every((line) => line.split(/\s+/)[1] === "root/root"), listing.join("\n"));

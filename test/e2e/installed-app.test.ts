@@ -47,6 +47,7 @@ describe("the installed app", () => {
       .sort();
     assert.deepEqual(installed, [
       "bin/tivarel-kiosk",
+      "bin/tivarel-kiosk-session",
       "etc/pam.d/tivarel-kiosk",
       "lib/<arch>/tivarel-kiosk/main.js",
       "lib/<arch>/tivarel-kiosk/supervisor.js",
@@ -100,8 +101,8 @@ describe("the installed app", () => {
   it("shows the page under cage as an unprivileged user, started as the kiosk unit starts it", async () => {
     const unit = readFileSync(join(tree.root, "lib/systemd/system/tivarel-kiosk.service"), "utf8");
     const execStart = /^ExecStart=(.*)$/m.exec(unit)?.[1]?.split(" ") ?? [];
-    assert.deepEqual(execStart, ["/usr/bin/cage", "-d", "--", `${PREFIX}/bin/tivarel-kiosk`]);
-    execStart[3] = join(tree.root, "bin/tivarel-kiosk");
+    assert.deepEqual(execStart, [`${PREFIX}/bin/tivarel-kiosk-session`, "-d"]);
+    execStart[0] = join(tree.root, "bin/tivarel-kiosk-session");
 
     // cage refuses to run as root: run it as nobody, with a home and runtime dir of its own.
     const NOBODY = 65534;

@@ -17,12 +17,14 @@ export function applyShellTheme(display: Gdk.Display, shell: ShellDescription): 
 
   const primary = cssColour(shell.theme.primaryColour);
   const provider = new Gtk.CssProvider();
-  provider.load_from_data(
-    `@define-color accent_color ${primary};
+  const css = `@define-color accent_color ${primary};
      @define-color accent_bg_color ${primary};
      @define-color theme_selected_bg_color ${primary};
-     selection { background-color: alpha(${primary}, 0.3); }`,
-  );
+     selection { background-color: alpha(${primary}, 0.3); }`;
+  // From GTK 4.12 load_from_data also wants the length; load_from_string is its one-argument form.
+  const loadFromString = (provider as unknown as { load_from_string?: (text: string) => void }).load_from_string;
+  if (loadFromString) loadFromString.call(provider, css);
+  else provider.load_from_data(css);
   Gtk.StyleContext.add_provider_for_display(display, provider, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
   // English (United States) is left to right.
   Gtk.Widget.set_default_direction(Gtk.TextDirection.LTR);
