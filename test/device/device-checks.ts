@@ -89,7 +89,11 @@ export function deviceChecks(release: string, cpus: string): void {
       await waitForScreen(showsStartPage, "the start page after boot", BOOT_MS);
       say(`boot → page: ${((Date.now() - vm.startedAt) / 1000).toFixed(1)} s`);
       bootId = await vm.waitForShell(60_000);
-      say((await vm.must("journalctl -b --no-pager -o cat -t tivarel-kiosk | grep -m1 'renderer:' || true")) || "the launcher named no renderer");
+      // The display is virtio-gpu without virgl: a render node that cannot draw in 3D.
+      const renderer = await vm.must("journalctl -b --no-pager -o cat -t tivarel-kiosk | grep -m1 'renderer:' || true");
+      say(renderer || "the launcher named no renderer");
+      const drm = await vm.must("for n in /sys/class/drm/renderD*; do echo $n $(readlink -f $n/device/driver) $(cat $n/device/features 2>&1); done");
+      assert.match(renderer, /renderer: software/, drm);
       // The unit took tty1: its login prompt never started this boot, and the session is the kiosk's.
       assert.equal(await vm.must("systemctl show -p ActiveEnterTimestampMonotonic --value getty@tty1.service"), "0");
       const sessions = await vm.must("loginctl list-sessions --no-legend");
