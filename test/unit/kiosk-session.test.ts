@@ -13,7 +13,10 @@ const LAUNCHER = join(repoRoot(), "data", "tivarel-kiosk-session");
 const scratch = mkdtempSync(join(tmpdir(), "kiosk-session-"));
 let count = 0;
 
-/** A /sys with one render node per driver given; virtio_gpu takes its feature bits too. */
+/**
+ * A /sys with one render node per driver given; virtio_gpu takes its feature bits too, and
+ * virtio-pci is a PCI device that holds a virtio_gpu device with those bits, as QEMU's is.
+ */
 function sysfs(nodes: { driver: string; features?: string }[]): string {
   const root = join(scratch, `sys-${++count}`);
   mkdirSync(join(root, "class", "drm"), { recursive: true });
@@ -22,7 +25,12 @@ function sysfs(nodes: { driver: string; features?: string }[]): string {
     mkdirSync(join(root, "bus", driver), { recursive: true });
     mkdirSync(device, { recursive: true });
     symlinkSync(join(root, "bus", driver), join(device, "driver"));
-    if (features !== undefined) writeFileSync(join(device, "features"), `${features}\n`);
+    if (driver === "virtio-pci") {
+      mkdirSync(join(root, "bus", "virtio_gpu"), { recursive: true });
+      mkdirSync(join(device, "virtio0"));
+      symlinkSync(join(root, "bus", "virtio_gpu"), join(device, "virtio0", "driver"));
+      writeFileSync(join(device, "virtio0", "features"), `${features}\n`);
+    } else if (features !== undefined) writeFileSync(join(device, "features"), `${features}\n`);
     const node = join(root, "devices", `renderD${128 + index}`);
     mkdirSync(node);
     symlinkSync(device, join(node, "device"));
@@ -67,6 +75,8 @@ describe("the kiosk session launcher", () => {
     { name: "no render node", nodes: [], renderer: SOFTWARE },
     { name: "virtio-gpu without virgl", nodes: [{ driver: "virtio_gpu", features: "0".repeat(64) }], renderer: SOFTWARE },
     { name: "virtio-gpu with virgl", nodes: [{ driver: "virtio_gpu", features: `1${"0".repeat(63)}` }], renderer: GPU },
+    { name: "virtio-gpu over PCI without virgl", nodes: [{ driver: "virtio-pci", features: `01${"0".repeat(62)}` }], renderer: SOFTWARE },
+    { name: "virtio-gpu over PCI with virgl", nodes: [{ driver: "virtio-pci", features: `11${"0".repeat(62)}` }], renderer: GPU },
     { name: "a display-only driver", nodes: [{ driver: "vkms" }], renderer: SOFTWARE },
     { name: "a display-only node beside a GPU", nodes: [{ driver: "vgem" }, { driver: "i915" }], renderer: GPU },
     { name: "a GPU", nodes: [{ driver: "amdgpu" }], renderer: GPU },
@@ -102,7 +112,7 @@ describe("the kiosk session launcher", () => {
     const fallback = launch({ KIOSK_SYSFS: gpu, FAKE_STATUSES: "139 0" });
     assert.equal(fallback.status, 0);
     assert.deepEqual(fallback.runs.map((run) => run.split(" | ")[1]), [GPU, SOFTWARE]);
-    for (const env of [{ KIOSK_RENDERER: "gpu" }, {}]) {
+    for (const env of [{ KIOSK_RENDERER: "gpu" }, {}] as Record<string, string>[]) {
       const nodes = "KIOSK_RENDERER" in env ? gpu : sysfs([]);
       const once = launch({ KIOSK_SYSFS: nodes, FAKE_STATUSES: "139 0", ...env });
       assert.equal(once.status, 139);
