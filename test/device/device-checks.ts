@@ -97,7 +97,9 @@ export function deviceChecks(release: string, cpus: string): void {
       // The unit took tty1: its login prompt never started this boot, and the session is the kiosk's.
       assert.equal(await vm.must("systemctl show -p ActiveEnterTimestampMonotonic --value getty@tty1.service"), "0");
       const sessions = await vm.must("loginctl list-sessions --no-legend");
-      assert.match(sessions, /tivarel-kiosk\s+seat0\s+tty1/, sessions);
+      const session = /^\s*(\S+)\s+\d+\s+tivarel-kiosk\s+seat0\b.*\btty1\b/m.exec(sessions)?.[1];
+      assert.ok(session, sessions);
+      assert.equal(await vm.must(`loginctl show-session ${session} -p Type -p Active -p State --value | tr '\\n' ' '`), "wayland yes active");
     });
 
     it("neither zooms nor opens a menu on a pinch-out, a double tap or a long press", async () => {
