@@ -99,7 +99,8 @@ export function deviceChecks(release: string, cpus: string): void {
       const sessions = await vm.must("loginctl list-sessions --no-legend");
       const session = /^\s*(\S+)\s+\d+\s+tivarel-kiosk\s+seat0\b.*\btty1\b/m.exec(sessions)?.[1];
       assert.ok(session, sessions);
-      assert.equal(await vm.must(`loginctl show-session ${session} -p Type -p Active -p State --value | tr '\\n' ' '`), "wayland yes active");
+      const properties = await vm.must(`loginctl show-session ${session} -p Type -p Active -p State`);
+      for (const property of ["Type=wayland", "Active=yes", "State=active"]) assert.match(properties, new RegExp(`^${property}$`, "m"), properties);
     });
 
     it("neither zooms nor opens a menu on a pinch-out, a double tap or a long press", async () => {
