@@ -12,17 +12,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-KIOSK_TEST_RUN="$(cat /proc/sys/kernel/random/uuid)"
-export KIOSK_TEST_RUN
-finish() {
-  local status=$?
-  trap - EXIT
-  node scripts/check-leftovers.mjs "$KIOSK_TEST_RUN" || ((status)) || status=1
-  exit "$status"
-}
-trap finish EXIT
-trap 'exit 130' INT
-trap 'exit 143' TERM HUP
+. scripts/test-run.sh
 
 bash scripts/ensure-deps.sh bench
 # The build type-checks too; its own tests validate the installed data files.
