@@ -14,6 +14,10 @@ import { resolveStartAddress } from "./start-address.mjs";
 const PACKAGE = "tivarel-kiosk";
 // What the app needs at run time besides the extension's libraries, which dpkg-shlibdeps finds.
 const RUNTIME_DEPENDS = ["gjs (>= 1.74)", "gir1.2-gtk-4.0 (>= 4.8)", "gir1.2-webkit-6.0 (>= 2.40)"];
+// What the kiosk unit's session needs on a system that has nothing else: the compositor; polkit,
+// without which logind refuses the session the screen and the input devices; Xwayland, without
+// which cage does not start.
+const SESSION_DEPENDS = ["cage", "polkitd", "xwayland"];
 const CONFFILES = ["/etc/pam.d/tivarel-kiosk"];
 
 // The unit ships disabled; one that was enabled stops and is disabled when the package goes.
@@ -71,8 +75,7 @@ try {
     Architecture: arch,
     Maintainer: process.env.KIOSK_PACKAGE_MAINTAINER || "Tivarel <kiosk@tivarel.com>",
     "Installed-Size": String(Math.ceil(files.reduce((sum, file) => sum + statSync(join(staging, file)).size, 0) / 1024)),
-    Depends: [...RUNTIME_DEPENDS, shlibs].join(", "),
-    Recommends: "cage",
+    Depends: [...RUNTIME_DEPENDS, ...SESSION_DEPENDS, shlibs].join(", "),
     Section: "web",
     Priority: "optional",
     Homepage: "https://www.tivarel.com/",

@@ -13,17 +13,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-KIOSK_TEST_RUN="$(cat /proc/sys/kernel/random/uuid)"
-export KIOSK_TEST_RUN
-finish() {
-  local status=$?
-  trap - EXIT
-  node scripts/check-leftovers.mjs "$KIOSK_TEST_RUN" || ((status)) || status=1
-  exit "$status"
-}
-trap finish EXIT
-trap 'exit 130' INT
-trap 'exit 143' TERM HUP
+. scripts/test-run.sh
 
 bash scripts/ensure-deps.sh bench
 export KIOSK_TEST_FILE_TIMEOUT_MS=300000

@@ -55,12 +55,11 @@ describe("the Debian package", () => {
 
   it("depends on the runtime and on the libraries the extension links", async () => {
     const depends = (await field("Depends")).split(/,\s*/).map((dependency) => dependency.split(" ")[0]);
-    for (const name of ["gjs", "gir1.2-gtk-4.0", "gir1.2-webkit-6.0", "libwebkitgtk-6.0-4"]) {
+    for (const name of ["gjs", "gir1.2-gtk-4.0", "gir1.2-webkit-6.0", "libwebkitgtk-6.0-4", "cage", "polkitd", "xwayland"]) {
       assert.ok(depends.includes(name), `Depends lacks ${name}: ${depends.join(", ")}`);
     }
     // GLib under the name of the release it was built on: Debian 13 renamed it for 64-bit time.
     assert.ok(depends.some((name) => /^libglib2\.0-0(t64)?$/.test(name)), `Depends lacks GLib: ${depends.join(", ")}`);
-    assert.match(await field("Recommends"), /\bcage\b/);
   });
 
   it("holds the installed tree for /usr, owned by root, with the kiosk unit disabled", async () => {
@@ -75,6 +74,7 @@ describe("the Debian package", () => {
       "/etc/pam.d/tivarel-kiosk",
       "/usr/bin/tivarel-kiosk",
       "/usr/bin/tivarel-kiosk-screen-reader",
+      "/usr/bin/tivarel-kiosk-session",
       "/usr/lib/systemd/system/tivarel-kiosk.service",
       `/usr/lib/${arch}/tivarel-kiosk/main.js`,
       `/usr/lib/${arch}/tivarel-kiosk/notify-relay.js`,
@@ -88,7 +88,7 @@ describe("the Debian package", () => {
     ].sort());
     assert.ok(statSync(join(root, "usr/bin/tivarel-kiosk")).mode & 0o111, "the launcher is executable");
     assert.ok(readFileSync(join(root, `usr/lib/${arch}/tivarel-kiosk/main.js`), "utf8").includes(JSON.stringify(server.url("/"))));
-    assert.match(readFileSync(join(root, "usr/lib/systemd/system/tivarel-kiosk.service"), "utf8"), new RegExp(`^ExecStart=/usr/bin/gjs -m /usr/lib/${arch}/tivarel-kiosk/notify-relay\\.js /usr/bin/cage -d -- /usr/bin/tivarel-kiosk$`, "m"));
+    assert.match(readFileSync(join(root, "usr/lib/systemd/system/tivarel-kiosk.service"), "utf8"), new RegExp(`^ExecStart=/usr/bin/gjs -m /usr/lib/${arch}/tivarel-kiosk/notify-relay\\.js /usr/bin/tivarel-kiosk-session -d$`, "m"));
 
     const listing = (await run("dpkg-deb", ["--contents", deb])).stdout.trim().split("\n");
     assert.ok(listing.every((line) => line.split(/\s+/)[1] === "root/root"), listing.join("\n"));

@@ -49,6 +49,7 @@ describe("the installed app", () => {
     assert.deepEqual(installed, [
       "bin/tivarel-kiosk",
       "bin/tivarel-kiosk-screen-reader",
+      "bin/tivarel-kiosk-session",
       "etc/pam.d/tivarel-kiosk",
       "lib/<arch>/tivarel-kiosk/main.js",
       "lib/<arch>/tivarel-kiosk/notify-relay.js",
@@ -104,7 +105,7 @@ describe("the installed app", () => {
   it("shows the page under cage as an unprivileged user, started as the kiosk unit starts it", async () => {
     const unit = readFileSync(join(tree.root, "lib/systemd/system/tivarel-kiosk.service"), "utf8");
     const installedExecStart = /^ExecStart=(.*)$/m.exec(unit)?.[1]?.split(" ") ?? [];
-    assert.match(installedExecStart.join(" "), /^\/usr\/bin\/gjs -m \S+\/notify-relay\.js \/usr\/bin\/cage -d -- \S+\/bin\/tivarel-kiosk$/);
+    assert.match(installedExecStart.join(" "), /^\/usr\/bin\/gjs -m \S+\/notify-relay\.js \S+\/bin\/tivarel-kiosk-session -d$/);
     // The installed files, where this tree holds them.
     const execStart = installedExecStart.map((arg) => (arg.startsWith(`${PREFIX}/`) ? join(tree.root, arg.slice(PREFIX.length)) : arg));
     // The unit's notification socket, which the supervisor under cage reaches through the relay.

@@ -1,0 +1,209 @@
+// The kiosk on a freshly installed device, set up with the README's steps and booted in QEMU:
+// what a person in front of it would see and do, checked from outside the machine.
+import assert from "node:assert/strict";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
+import { saveShot } from "../support/artifacts.js";
+import { repoRoot } from "../support/repo-root.js";
+import { waitFor } from "../support/wait.js";
+import type { Image } from "../support/xwd.js";
+import { baseImage, prepareDisk } from "./device-image.js";
+import { cellCentre, changedFraction, describeScreen, showsLinkedPage, showsStartPage } from "./start-page.js";
+import { DeviceVm } from "./vm.js";
+
+// Software emulation, and maybe a second VM beside this one: waits are long, and only bound a
+// broken run; the times are printed.
+const BOOT_MS = 10 * 60_000;
+const RESTART_MS = 4 * 60_000;
+const TOUCH = "/usr/local/lib/device-test/touch.py";
+const REQUESTS = "/var/lib/device-test/requests";
+
+interface Request {
+  boot: string;
+  path: string;
+  cookie: string;
+}
+
+function debFile(): string {
+  if (process.env.KIOSK_DEVICE_DEB) return process.env.KIOSK_DEVICE_DEB;
+  const dir = join(repoRoot(), "build", "device");
+  const debs = readdirSync(dir).filter((name) => name.endsWith(".deb"));
+  if (debs.length !== 1) throw new Error(`expected one package in ${dir} (npm run test:device builds it), found ${debs.join(", ") || "none"}`);
+  return join(dir, debs[0]!);
+}
+
+export function deviceChecks(release: string, cpus: string): void {
+  describe(`a fresh Debian ${release} device set up with the README's steps`, { concurrency: false }, () => {
+    let vm: DeviceVm;
+    let dir: string;
+    let bootId: string;
+    const say = (text: string) => console.log(`[${release}] ${text}`);
+
+    const requests = async (): Promise<Request[]> =>
+      (await vm.must(`cat ${REQUESTS} 2>/dev/null || true`)).split("\n").filter(Boolean).map((line) => JSON.parse(line) as Request);
+    const pageLoads = async () => (await requests()).filter((request) => request.path === "/").length;
+    const restarts = async () => Number(await vm.must("systemctl show -p NRestarts --value tivarel-kiosk.service"));
+    const shot = (image: Image, name: string) => saveShot(image, `device-${release}-${name}`);
+
+    async function waitForScreen(test: (image: Image) => boolean, what: string, timeoutMs: number): Promise<Image> {
+      let last: Image | undefined;
+      try {
+        return await waitFor(async () => ((last = await vm.screen()), test(last) && last), { what, timeoutMs, intervalMs: 1_000 });
+      } catch (error) {
+        const detail = last ? ` (saved ${shot(last, what)}: ${describeScreen(last)})` : "";
+        throw new Error(`${(error as Error).message}${detail}\nthe kiosk wrote:\n${await kioskOutput()}`);
+      }
+    }
+
+    async function kioskOutput(): Promise<string> {
+      return (await vm.run("journalctl -b --no-pager -o short-monotonic -t tivarel-kiosk -u tivarel-kiosk | tail -40", { timeoutMs: 20_000 }).catch((error: Error) => ({ output: error.message }))).output;
+    }
+
+    /** Waits for a start page load after `loads` that is on screen, whole; how long it took. */
+    async function pageBack(loads: number, what: string): Promise<number> {
+      const since = Date.now();
+      await waitFor(async () => (await pageLoads()) > loads, { what: `a new load of the start page (${what})`, timeoutMs: RESTART_MS, intervalMs: 1_000 });
+      await waitForScreen(showsStartPage, `the start page on screen again (${what})`, RESTART_MS);
+      return Date.now() - since;
+    }
+
+    before(async () => {
+      const base = await baseImage(release);
+      say(base.built ? `built the fresh root ${base.path}` : `fresh root from the cache: ${base.path}`);
+      dir = mkdtempSync(join(tmpdir(), `kiosk-device-${release}-`));
+      const prepared = Date.now();
+      await prepareDisk(release, base.path, debFile(), dir);
+      say(`disk set up with the README's steps in ${((Date.now() - prepared) / 1000).toFixed(0)} s`);
+      vm = await DeviceVm.boot({ dir, name: `kiosk-${release}`, cpus });
+    });
+
+    after(async () => {
+      await vm?.stop();
+      if (dir) rmSync(dir, { recursive: true, force: true });
+    });
+
+    it("shows the page after boot, in place of the login prompt", async () => {
+      await waitForScreen(showsStartPage, "the start page after boot", BOOT_MS);
+      say(`boot → page: ${((Date.now() - vm.startedAt) / 1000).toFixed(1)} s`);
+      bootId = await vm.waitForShell(60_000);
+      // The display is virtio-gpu without virgl: a render node that cannot draw in 3D.
+      const renderer = await vm.must("journalctl -b --no-pager -o cat -t tivarel-kiosk | grep -m1 'renderer:' || true");
+      say(renderer || "the launcher named no renderer");
+      const drm = await vm.must("for n in /sys/class/drm/renderD*; do echo $n $(readlink -f $n/device/driver) $(cat $n/device/features 2>&1); done");
+      assert.match(renderer, /renderer: software/, drm);
+      // The unit took tty1: its login prompt never started this boot, and the session is the kiosk's.
+      assert.equal(await vm.must("systemctl show -p ActiveEnterTimestampMonotonic --value getty@tty1.service"), "0");
+      const sessions = await vm.must("loginctl list-sessions --no-legend");
+      const session = /^\s*(\S+)\s+\d+\s+tivarel-kiosk\s+seat0\b.*\btty1\b/m.exec(sessions)?.[1];
+      assert.ok(session, sessions);
+      const properties = await vm.must(`loginctl show-session ${session} -p Type -p Active -p State`);
+      for (const property of ["Type=wayland", "Active=yes", "State=active"]) assert.match(properties, new RegExp(`^${property}$`, "m"), properties);
+    });
+
+    it("neither zooms nor opens a menu on a pinch-out, a double tap or a long press", async () => {
+      const before = await vm.screen();
+      assert.ok(showsStartPage(before), describeScreen(before));
+      const reportsBefore = (await requests()).length;
+      const { x, y } = cellCentre(1, 1);
+      const text = cellCentre(2, 1);
+      await vm.must(`python3 ${TOUCH} pinch:${x},${y} double:${x},${y} long:${text.x},${text.y}`, { timeoutMs: 120_000 });
+      await sleep(3_000);
+      const reports = (await requests()).slice(reportsBefore).filter((request) => request.path.startsWith("/report?"));
+      // The page got the touches (each touchend reports the scale after it): and none scaled it.
+      assert.ok(reports.some((request) => request.path.startsWith("/report?scale=")), `no touch reached the page: ${JSON.stringify(reports)}`);
+      for (const request of reports) assert.doesNotMatch(request.path, /(scale|resize)=(?!1$)/, JSON.stringify(reports));
+      const after = await vm.screen();
+      const changed = changedFraction(before, after);
+      assert.ok(changed < 0.01, `${(changed * 100).toFixed(1)}% of the screen changed (saved ${shot(before, "before-gestures")} and ${shot(after, "after-gestures")})`);
+    });
+
+    it("hands a tapped tel: link to the system's handler once, and stays on the page", async () => {
+      const loads = (await requests()).length;
+      await vm.must("rm -f /var/lib/device-test/tel-calls");
+      const { x, y } = cellCentre(1, 0);
+      await vm.must(`python3 ${TOUCH} tap:${x},${y}`, { timeoutMs: 60_000 });
+      await waitFor(async () => (await vm.run("cat /var/lib/device-test/tel-calls")).status === 0, { what: "the tel: handler's record", timeoutMs: 60_000, intervalMs: 1_000 });
+      await sleep(5_000);
+      assert.deepEqual((await vm.must("cat /var/lib/device-test/tel-calls")).split("\n"), ["tel:+15550100"]);
+      const since = (await requests()).slice(loads).filter((request) => !request.path.startsWith("/report?"));
+      assert.deepEqual(since, [], "the page stays: no navigation");
+      assert.ok(showsStartPage(await vm.screen()));
+    });
+
+    it("follows a tapped ordinary link, with one request", async () => {
+      const count = async () => (await requests()).filter((request) => request.path === "/next").length;
+      const before = await count();
+      const { x, y } = cellCentre(0, 0);
+      await vm.must(`python3 ${TOUCH} tap:${x},${y}`, { timeoutMs: 60_000 });
+      await waitForScreen(showsLinkedPage, "the linked page", 60_000);
+      await sleep(5_000);
+      assert.equal(await count(), before + 1);
+    });
+
+    it("brings the page back after the app is killed", async () => {
+      const loads = await pageLoads();
+      await vm.must("kill -KILL $(pgrep -u tivarel-kiosk -f '/main\\.js' | head -1)");
+      say(`app killed → page: ${((await pageBack(loads, "after the app was killed")) / 1000).toFixed(1)} s`);
+    });
+
+    it("brings the page back after cage is killed, through a restart of the unit", async () => {
+      const loads = await pageLoads();
+      const restartsBefore = await restarts();
+      await vm.must("kill -KILL $(pgrep -u tivarel-kiosk -x cage)");
+      say(`cage killed → page: ${((await pageBack(loads, "after cage was killed")) / 1000).toFixed(1)} s`);
+      assert.equal(await restarts(), restartsBefore + 1);
+    });
+
+    it("stops and starts again cleanly: cage ends without an abort", async () => {
+      const loads = await pageLoads();
+      const since = await vm.must("date +%s");
+      await vm.must("systemctl restart tivarel-kiosk.service", { timeoutMs: 120_000 });
+      await pageBack(loads, "after a restart of the unit");
+      const journal = await vm.must(`journalctl --no-pager -o cat --since=@${since}`);
+      assert.doesNotMatch(journal, /Assertion|status=6\/ABRT|dumped core|core-dump/i, journal.slice(-3000));
+    });
+
+    it("has the kiosk's own output in the journal, where the README says", async () => {
+      const output = await vm.must("journalctl -b --no-pager -o cat -t tivarel-kiosk");
+      assert.match(output, /renderer:/);
+      assert.match(output, /cage|wlr|gjs|Gtk|WebKit/i, output.slice(-2000));
+    });
+
+    it("says in systemd what it shows", async (t) => {
+      const type = await vm.must("systemctl show -p Type --value tivarel-kiosk.service");
+      if (type !== "notify") {
+        t.skip(`the unit is Type=${type}: it has no status text to check until it speaks systemd's notify protocol`);
+        return;
+      }
+      const restartsNow = await restarts();
+      const status = await waitFor(async () => /Showing http:\/\/127\.0\.0\.1:8080\//.test(await vm.must("systemctl show -p StatusText --value tivarel-kiosk.service")) && vm.must("systemctl show -p StatusText,NRestarts tivarel-kiosk.service"), {
+        what: "the unit's status text naming the page",
+        timeoutMs: 60_000,
+        intervalMs: 1_000,
+      });
+      assert.match(status, new RegExp(`^NRestarts=${restartsNow}$`, "m"), status);
+    });
+
+    it("never blanks the console", async () => {
+      assert.equal(await vm.must("cat /sys/module/kernel/parameters/consoleblank"), "0");
+      // Minutes have passed without a touch since the page came up: still on screen.
+      assert.ok(showsStartPage(await vm.screen()));
+    });
+
+    it("shows the page again after a reboot, with the cookie it was given", async () => {
+      const given = (await requests()).find((request) => request.path === "/")!;
+      await vm.run("systemctl reboot", { timeoutMs: 10_000 }).catch(() => undefined);
+      const rebootedAt = Date.now();
+      await waitFor(async () => (await vm.waitForShell(BOOT_MS, "the device's shell after the reboot")) !== bootId, { what: "a new boot", timeoutMs: BOOT_MS, intervalMs: 2_000 });
+      bootId = await vm.waitForShell(10_000);
+      await waitFor(async () => (await requests()).some((request) => request.boot === bootId && request.path === "/"), { what: "the start page's load after the reboot", timeoutMs: BOOT_MS, intervalMs: 2_000 });
+      await waitForScreen(showsStartPage, "the start page after the reboot", BOOT_MS);
+      say(`reboot → page: ${((Date.now() - rebootedAt) / 1000).toFixed(1)} s`);
+      const first = (await requests()).find((request) => request.boot === bootId && request.path === "/")!;
+      assert.match(first.cookie, new RegExp(`visitor=${given.boot}`), "the first load after the reboot sends the cookie of the first boot");
+    });
+  });
+}

@@ -1,0 +1,41 @@
+// The device's disk: a fresh Debian root for each release, built once and cached (keyed by the
+// recipe, which holds the package list), and per run that root with the README's operator steps
+// applied to it. Package downloads are cached too, so that a warm run fetches at most the
+// archive's lists.
+import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { repoRoot } from "../support/repo-root.js";
+import { operatorSteps } from "./operator-steps.js";
+
+const exec = promisify(execFile);
+const here = () => join(repoRoot(), "test", "device");
+
+export function cacheDir(): string {
+  const dir = join(process.env.XDG_CACHE_HOME || join(homedir(), ".cache"), "tivarel-kiosk", "device");
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** The cached root of a fresh `release`, built when the recipe changed or none is there yet. */
+export async function baseImage(release: string): Promise<{ path: string; built: boolean }> {
+  const recipe = join(here(), "image", "base-image.sh");
+  const key = createHash("sha256").update(release).update(readFileSync(recipe)).digest("hex").slice(0, 16);
+  const path = join(cacheDir(), `base-${release}-${key}.tar`);
+  if (existsSync(path)) return { path, built: false };
+  await exec("bash", [recipe, release, path], { maxBuffer: 64 << 20 });
+  return { path, built: true };
+}
+
+/** Writes disk.img, vmlinuz and initrd.img of a fresh device set up by the README's steps into `dir`. */
+export async function prepareDisk(release: string, base: string, deb: string, dir: string): Promise<void> {
+  const steps = join(dir, "steps.sh");
+  writeFileSync(steps, operatorSteps(readFileSync(join(repoRoot(), "README.md"), "utf8")));
+  const archives = join(cacheDir(), `archives-${release}`);
+  await exec("bash", [join(here(), "image", "prepare-disk.sh"), base, deb, steps, join(here(), "fixtures"), archives, dir], {
+    maxBuffer: 64 << 20,
+  });
+}

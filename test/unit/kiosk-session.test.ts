@@ -1,0 +1,168 @@
+// The kiosk unit's launcher (data/tivarel-kiosk-session), run with a made-up /sys and a fake cage
+// that records what it was given: the renderer it picks, the status it ends with, how it stops.
+import assert from "node:assert/strict";
+import { spawn, spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
+import { repoRoot } from "../support/repo-root.js";
+
+const LAUNCHER = join(repoRoot(), "data", "tivarel-kiosk-session");
+const scratch = mkdtempSync(join(tmpdir(), "kiosk-session-"));
+let count = 0;
+
+/**
+ * A /sys with one render node per driver given; virtio_gpu takes its feature bits too, and
+ * virtio-pci is a PCI device that holds a virtio_gpu device with those bits, as QEMU's is.
+ */
+function sysfs(nodes: { driver: string; features?: string }[]): string {
+  const root = join(scratch, `sys-${++count}`);
+  mkdirSync(join(root, "class", "drm"), { recursive: true });
+  nodes.forEach(({ driver, features }, index) => {
+    const device = join(root, "devices", `dev${index}`);
+    mkdirSync(join(root, "bus", driver), { recursive: true });
+    mkdirSync(device, { recursive: true });
+    symlinkSync(join(root, "bus", driver), join(device, "driver"));
+    if (driver === "virtio-pci") {
+      mkdirSync(join(root, "bus", "virtio_gpu"), { recursive: true });
+      mkdirSync(join(device, "virtio0"));
+      symlinkSync(join(root, "bus", "virtio_gpu"), join(device, "virtio0", "driver"));
+      writeFileSync(join(device, "virtio0", "features"), `${features}\n`);
+    } else if (features !== undefined) writeFileSync(join(device, "features"), `${features}\n`);
+    const node = join(root, "devices", `renderD${128 + index}`);
+    mkdirSync(node);
+    symlinkSync(device, join(node, "device"));
+    symlinkSync(node, join(root, "class", "drm", `renderD${128 + index}`));
+  });
+  return root;
+}
+
+// Records its arguments and renderer settings, one line a run, and ends with the next status of
+// FAKE_STATUSES (space-separated).
+const FAKE_CAGE = join(scratch, "cage");
+writeFileSync(
+  FAKE_CAGE,
+  `#!/bin/sh
+echo "$* | WLR_RENDERER=\${WLR_RENDERER-} GSK_RENDERER=\${GSK_RENDERER-} DMABUF=\${WEBKIT_DISABLE_DMABUF_RENDERER-} GL=\${GDK_DISABLE-}/\${GDK_DEBUG-}" >> "$FAKE_LOG"
+n=$(wc -l < "$FAKE_LOG")
+set -- $FAKE_STATUSES
+shift $((n - 1))
+exit "\${1:-0}"
+`,
+  { mode: 0o755 },
+);
+
+/** A library folder with GTK 4 of the given minor version, as the launcher finds its release. */
+function gtkLibraries(minor: number): string {
+  const root = join(scratch, `lib-${++count}`);
+  mkdirSync(join(root, "x86_64-linux-gnu"), { recursive: true });
+  writeFileSync(join(root, "x86_64-linux-gnu", `libgtk-4.so.1.${minor * 100}.3`), "");
+  return root;
+}
+const GTK_4_18 = gtkLibraries(18);
+
+function launch(env: Record<string, string>, args: string[] = []): { status: number | null; runs: string[]; stderr: string } {
+  const log = join(scratch, `log-${++count}`);
+  writeFileSync(log, "");
+  const result = spawnSync("sh", [LAUNCHER, ...args], {
+    env: { PATH: process.env.PATH, KIOSK_CAGE: FAKE_CAGE, KIOSK_LIBDIR: GTK_4_18, FAKE_LOG: log, FAKE_STATUSES: "0", ...env },
+    encoding: "utf8",
+    timeout: 20_000,
+  });
+  return { status: result.status, runs: readFileSync(log, "utf8").trim().split("\n").filter(Boolean), stderr: result.stderr };
+}
+
+const SOFTWARE = "WLR_RENDERER=pixman GSK_RENDERER=cairo DMABUF=1 GL=gl/";
+const GPU = "WLR_RENDERER= GSK_RENDERER= DMABUF= GL=/";
+
+describe("the kiosk session launcher", () => {
+  after(() => rmSync(scratch, { recursive: true, force: true }));
+
+  const cases: { name: string; nodes: { driver: string; features?: string }[]; env?: Record<string, string>; renderer: string }[] = [
+    { name: "no render node", nodes: [], renderer: SOFTWARE },
+    { name: "virtio-gpu without virgl", nodes: [{ driver: "virtio_gpu", features: "0".repeat(64) }], renderer: SOFTWARE },
+    { name: "virtio-gpu with virgl", nodes: [{ driver: "virtio_gpu", features: `1${"0".repeat(63)}` }], renderer: GPU },
+    { name: "virtio-gpu over PCI without virgl", nodes: [{ driver: "virtio-pci", features: `01${"0".repeat(62)}` }], renderer: SOFTWARE },
+    { name: "virtio-gpu over PCI with virgl", nodes: [{ driver: "virtio-pci", features: `11${"0".repeat(62)}` }], renderer: GPU },
+    { name: "a display-only driver", nodes: [{ driver: "vkms" }], renderer: SOFTWARE },
+    { name: "a display-only node beside a GPU", nodes: [{ driver: "vgem" }, { driver: "i915" }], renderer: GPU },
+    { name: "a GPU", nodes: [{ driver: "amdgpu" }], renderer: GPU },
+    { name: "the GPU asked for, none there", nodes: [], env: { KIOSK_RENDERER: "gpu" }, renderer: GPU },
+    { name: "software asked for, a GPU there", nodes: [{ driver: "i915" }], env: { KIOSK_RENDERER: "software" }, renderer: SOFTWARE },
+    { name: "an unknown choice, taken as auto", nodes: [], env: { KIOSK_RENDERER: "fast" }, renderer: SOFTWARE },
+    {
+      name: "the operator's own settings",
+      nodes: [],
+      env: { WLR_RENDERER: "vulkan", GSK_RENDERER: "ngl" },
+      renderer: "WLR_RENDERER=vulkan GSK_RENDERER=ngl DMABUF=1 GL=gl/",
+    },
+    // GTK before 4.16 knows GL's switch only as a debug flag, and 4.16 on rejects that flag.
+    { name: "GTK 4.8", nodes: [], env: { KIOSK_LIBDIR: gtkLibraries(8) }, renderer: "WLR_RENDERER=pixman GSK_RENDERER=cairo DMABUF=1 GL=/gl-disable" },
+  ];
+  for (const { name, nodes, env, renderer } of cases) {
+    it(`picks the renderer for ${name}`, () => {
+      const { status, runs, stderr } = launch({ KIOSK_SYSFS: sysfs(nodes), ...env });
+      assert.equal(status, 0, stderr);
+      assert.equal(runs.length, 1, runs.join("\n"));
+      assert.match(runs[0]!, new RegExp(`^-d -- \\S+/tivarel-kiosk \\| ${renderer}$`));
+      assert.match(stderr, /renderer: (gpu|software)/);
+    });
+  }
+
+  it("passes its arguments to cage, and ends with cage's status", () => {
+    const { status, runs } = launch({ KIOSK_SYSFS: sysfs([]), FAKE_STATUSES: "3" }, ["-d", "-r"]);
+    assert.equal(status, 3);
+    assert.equal(runs.length, 1);
+    assert.match(runs[0]!, /^-d -r -- /);
+  });
+
+  it("runs the program given after -- in cage instead of the kiosk", () => {
+    for (const [args, expected] of [
+      [["-d", "--", "/usr/bin/reader-first", "--flag"], /^-d -- \/usr\/bin\/reader-first --flag \| /],
+      [["--", "/usr/bin/reader-first"], /^-- \/usr\/bin\/reader-first \| /],
+      [["-d", "--"], /^-d -- \S+\/tivarel-kiosk \| /],
+    ] as const) {
+      const { status, runs } = launch({ KIOSK_SYSFS: sysfs([]) }, [...args]);
+      assert.equal(status, 0);
+      assert.match(runs[0]!, expected);
+    }
+  });
+
+  it("runs cage again in software when it cannot start on a GPU it chose itself, and only then", () => {
+    const gpu = sysfs([{ driver: "i915" }]);
+    const fallback = launch({ KIOSK_SYSFS: gpu, FAKE_STATUSES: "139 0" });
+    assert.equal(fallback.status, 0);
+    assert.deepEqual(fallback.runs.map((run) => run.split(" | ")[1]), [GPU, SOFTWARE]);
+    for (const env of [{ KIOSK_RENDERER: "gpu" }, {}] as Record<string, string>[]) {
+      const nodes = "KIOSK_RENDERER" in env ? gpu : sysfs([]);
+      const once = launch({ KIOSK_SYSFS: nodes, FAKE_STATUSES: "139 0", ...env });
+      assert.equal(once.status, 139);
+      assert.equal(once.runs.length, 1);
+    }
+  });
+
+  it("on a stop, ends the app in cage first and ends with success", async () => {
+    const dir = mkdtempSync(join(scratch, "stop-"));
+    const events = join(dir, "events");
+    // A cage that ends when its app ends, and says which of the two got the signal.
+    const cage = join(dir, "cage");
+    writeFileSync(
+      cage,
+      `#!/bin/sh
+trap 'echo cage-term >> ${events}' TERM
+sh -c 'trap "echo app-term >> ${events}; exit 0" TERM; echo started >> ${events}; while :; do sleep 0.1; done' &
+wait $!
+wait $!
+`,
+      { mode: 0o755 },
+    );
+    const launcher = spawn("sh", [LAUNCHER], { env: { PATH: process.env.PATH, KIOSK_CAGE: cage, KIOSK_SYSFS: sysfs([]) }, stdio: "ignore" });
+    const exited = new Promise<number | null>((resolve) => launcher.once("exit", (code) => resolve(code)));
+    for (let i = 0; i < 100 && !readFileSync(events, { flag: "a+" }).toString().includes("started"); i++) await sleep(50);
+    launcher.kill("SIGTERM");
+    assert.equal(await exited, 0);
+    assert.deepEqual(readFileSync(events, "utf8").trim().split("\n"), ["started", "app-term"]);
+  });
+});
