@@ -23,6 +23,8 @@ export interface SoakSample {
   loads: number;
   /** The processes at the sample's last reading, with their PSS, largest first. */
   byProcess: { comm: string; mib: number }[];
+  /** The anonymous and shared memory of each kind of process (by command name), median over the readings. */
+  anonByProcessMiB: Record<string, number>;
 }
 
 /** The fields of /proc/PID/smaps_rollup, in KiB; undefined if the process is gone. */
@@ -40,6 +42,7 @@ interface Reading {
   pssKib: number;
   anonKib: number;
   byProcess: { comm: string; kib: number }[];
+  anonKibByComm: Record<string, number>;
 }
 
 /**
@@ -48,13 +51,15 @@ interface Reading {
  * rarely shared with other programs, so their sum is kept apart.
  */
 function readTree(pids: number[]): Reading {
-  const reading: Reading = { pssKib: 0, anonKib: 0, byProcess: [] };
+  const reading: Reading = { pssKib: 0, anonKib: 0, byProcess: [], anonKibByComm: {} };
   for (const pid of pids) {
     const fields = rollup(pid);
     const stat = readStat(pid);
     if (fields === undefined || stat === undefined) continue;
     reading.pssKib += fields.Pss ?? 0;
-    reading.anonKib += (fields.Pss_Anon ?? 0) + (fields.Pss_Shmem ?? 0);
+    const anonKib = (fields.Pss_Anon ?? 0) + (fields.Pss_Shmem ?? 0);
+    reading.anonKib += anonKib;
+    reading.anonKibByComm[stat.comm] = (reading.anonKibByComm[stat.comm] ?? 0) + anonKib;
     reading.byProcess.push({ comm: stat.comm, kib: fields.Pss ?? 0 });
   }
   reading.byProcess.sort((a, b) => b.kib - a.kib);
@@ -119,10 +124,19 @@ export async function runSoak(minutes: number, outDir: string): Promise<void> {
         anonMiB: Number((median(readings.map((r) => r.anonKib)) / 1024).toFixed(1)),
         loads,
         byProcess: last.byProcess.slice(0, 6).map((p) => ({ comm: p.comm, mib: Number((p.kib / 1024).toFixed(1)) })),
+        anonByProcessMiB: Object.fromEntries(
+          [...new Set(readings.flatMap((r) => Object.keys(r.anonKibByComm)))].map((comm) => [
+            comm,
+            Number((median(readings.map((r) => r.anonKibByComm[comm] ?? 0)) / 1024).toFixed(2)),
+          ]),
+        ),
       };
       samples.push(sample);
       console.log(
-        `  ${sample.minute.toFixed(1).padStart(5)} min  PSS ${sample.pssMiB.toFixed(1).padStart(6)} MiB  anon ${sample.anonMiB.toFixed(1).padStart(6)} MiB  ${loads} loads  (${sample.byProcess.map((p) => `${p.comm} ${p.mib}`).join(", ")})`,
+        `  ${sample.minute.toFixed(1).padStart(5)} min  PSS ${sample.pssMiB.toFixed(1).padStart(6)} MiB  anon ${sample.anonMiB.toFixed(1).padStart(6)} MiB  ${loads} loads  (PSS ${sample.byProcess.map((p) => `${p.comm} ${p.mib}`).join(", ")}; anon ${Object.entries(sample.anonByProcessMiB)
+          .filter(([, mib]) => mib >= 1)
+          .map(([comm, mib]) => `${comm} ${mib}`)
+          .join(", ")})`,
       );
       const next = startedAt + samples.length * SOAK.sampleEveryMs;
       if ((next - startedAt) / 60_000 > minutes + 1e-9) break;
@@ -136,14 +150,19 @@ export async function runSoak(minutes: number, outDir: string): Promise<void> {
     };
     const mbPerHour = perHour((s) => s.pssMiB);
     const anonMBPerHour = perHour((s) => s.anonMiB);
+    // Where the growth is: the same fit for each kind of process alone.
+    const comms = [...new Set(counted.flatMap((s) => Object.keys(s.anonByProcessMiB)))];
+    const anonGrowthByProcessMBPerHour = Object.fromEntries(comms.map((comm) => [comm, perHour((s) => s.anonByProcessMiB[comm] ?? 0)]));
     console.log(
       mbPerHour === null
         ? "Too few samples after the warm-up for a growth figure."
-        : `Growth after a ${warmUp} min warm-up, fitted over ${counted.length} samples: PSS ${mbPerHour} MB/h (target under 5 MB/h); anonymous and shared memory alone ${anonMBPerHour} MB/h.`,
+        : `Growth after a ${warmUp} min warm-up, fitted over ${counted.length} samples: PSS ${mbPerHour} MB/h (target under 5 MB/h); anonymous and shared memory alone ${anonMBPerHour} MB/h (${comms
+            .map((comm) => `${comm} ${anonGrowthByProcessMBPerHour[comm]}`)
+            .join(", ")}).`,
     );
     mkdirSync(outDir, { recursive: true });
     const stamp = new Date().toISOString().replace(/[:.]/g, "-");
-    const result = { minutes, warmUpMinutes: warmUp, ...SOAK, growthMBPerHour: mbPerHour, anonGrowthMBPerHour: anonMBPerHour, loads, samples };
+    const result = { minutes, warmUpMinutes: warmUp, ...SOAK, growthMBPerHour: mbPerHour, anonGrowthMBPerHour: anonMBPerHour, anonGrowthByProcessMBPerHour, loads, samples };
     writeFileSync(join(outDir, `soak-${stamp}.json`), JSON.stringify(result, null, 2));
     console.log(`Every sample: ${join(outDir, `soak-${stamp}.json`)}`);
   } finally {

@@ -1,6 +1,8 @@
 import GLib from "gi://GLib?version=2.0";
 import type Gtk from "gi://Gtk?version=4.0";
 import WebKit from "gi://WebKit?version=6.0";
+import System from "system";
+import { GarbageCollectionPace } from "../garbage-collection-pace.js";
 import type { Rectangle } from "../geometry.js";
 import type { Subscription } from "../subscription.js";
 import type {
@@ -30,6 +32,7 @@ export class WebKitWebViewComponent implements WebViewComponent {
   private readonly sinks = new Set<WebViewComponentEvents>();
   private view: WebKit.WebView | undefined;
   private recovery: Subscription | undefined;
+  private readonly garbage = new GarbageCollectionPace(() => System.gc());
 
   constructor(
     private readonly surface: () => ViewSurface | undefined,
@@ -132,7 +135,10 @@ export class WebKitWebViewComponent implements WebViewComponent {
     view.connect("load-changed", (_view: WebKit.WebView, event: WebKit.LoadEvent) => {
       if (!isCurrent()) return;
       if (event === WebKit.LoadEvent.STARTED) this.publish(stateEvent("loadingStarted", view.get_uri()));
-      else if (event === WebKit.LoadEvent.FINISHED) this.publish(stateEvent("loadingFinished", view.get_uri()));
+      else if (event === WebKit.LoadEvent.FINISHED) {
+        this.publish(stateEvent("loadingFinished", view.get_uri()));
+        this.garbage.loadFinished();
+      }
     });
 
     view.connect("load-failed", (_view: WebKit.WebView, _event: WebKit.LoadEvent, failingUri: string, error: GLib.Error) => {
