@@ -141,8 +141,12 @@ async function installShowAndPurge(t: TestContext, deb: string, server: TestServ
   const remove = () => spawnSync("apt-get", ["purge", "-y", "-qq", PACKAGE], { stdio: "ignore", env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
   process.on("exit", () => installed && remove());
   try {
-    const simulation = spawnSync("apt-get", ["install", "--simulate", deb], { encoding: "utf8" }).stdout;
-    const wouldInstall = [...simulation.matchAll(/^Inst (\S+)/gm)].map((match) => match[1]);
+    const simulation = spawnSync("apt-get", ["install", "--simulate", deb], { encoding: "utf8" });
+    const wouldInstall = [...simulation.stdout.matchAll(/^Inst (\S+)/gm)].map((match) => match[1]);
+    if (wouldInstall.length === 0) {
+      t.skip(`apt cannot install the package here: ${simulation.stderr.trim().slice(-500)}`);
+      return;
+    }
     if (wouldInstall.join() !== PACKAGE) {
       t.skip(`apt would also install ${wouldInstall.filter((name) => name !== PACKAGE).join(", ")}`);
       return;
