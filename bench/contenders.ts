@@ -8,12 +8,15 @@ import { appEnv } from "../test/support/app.js";
 import { SOFTWARE_RENDERING_ENVIRONMENT } from "../src/platform/software-rendering-environment.js";
 import { repoRoot } from "../test/support/repo-root.js";
 import { type SessionBus, startSessionBus } from "../test/support/session-bus.js";
+import type { XServer } from "../test/support/xvfb.js";
 import { type Started, launchProgram } from "./launch.js";
 
 export type ContenderId = "app" | "bare" | "chromium" | "cog";
 
 export interface LaunchContext {
   display: string;
+  /** The X server of `display`, for what a failure says about it. */
+  xserver: Pick<XServer, "display" | "state">;
   url: string;
   /** The app built with `url` as its start address. */
   appOutdir: string;

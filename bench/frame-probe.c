@@ -92,7 +92,10 @@ int main(int argc, char **argv) {
   }
 
   Display *display = XOpenDisplay(NULL);
-  if (!display) die("cannot open the display");
+  if (!display) {
+    fprintf(stderr, "frame-probe: cannot open the display %s\n", XDisplayName(NULL));
+    return 2;
+  }
   int screen = DefaultScreen(display);
   Window root = RootWindow(display, screen);
   int width = DisplayWidth(display, screen), height = DisplayHeight(display, screen);

@@ -116,7 +116,7 @@ export async function measureRun(
     requests: [],
   };
   const recorder = installUrlRecorder(context.profile, ["tel"]);
-  const probe = await startProbe(context.display, timing.probeIntervalMs, launchQueries());
+  const probe = await startProbe(context.xserver, timing.probeIntervalMs, launchQueries());
   let launched: Launched | undefined;
   const mark = server.mark();
   const load = server.nextLoad();
@@ -173,7 +173,7 @@ export async function measureRun(
 
     if (interactions && launched.windowId !== undefined) {
       record.tapToHandlerMs = await tapCallLink(context.display, recorder.received, timing.timeoutMs);
-      record.resize = await resizeBurst(context.display, await launched.windowId(), timing);
+      record.resize = await resizeBurst(context.xserver, await launched.windowId(), timing);
     }
   } catch (error) {
     record.error = (error as Error).message;
@@ -231,7 +231,8 @@ async function tapCallLink(display: string, received: () => string[], timeoutMs:
  * every size for the page's fixed corner mark: it shows at the corner of the size the web view
  * was last laid out at. The web view may only follow the last size.
  */
-async function resizeBurst(display: string, windowId: string, timing: Timing): Promise<ResizeRecord> {
+async function resizeBurst(x: LaunchContext["xserver"], windowId: string, timing: Timing): Promise<ResizeRecord> {
+  const { display } = x;
   const cornerOf = ([width, height]: [number, number]): Query => ({
     mode: "eq",
     rect: { x: width - 64, y: height - 8, width: 64, height: 8 },
@@ -239,7 +240,7 @@ async function resizeBurst(display: string, windowId: string, timing: Timing): P
     colour: PAGE.cornerColour,
     tolerance: 12,
   });
-  const probe: FrameProbe = await startProbe(display, timing.probeIntervalMs, RESIZE_BURST.map(cornerOf));
+  const probe: FrameProbe = await startProbe(x, timing.probeIntervalMs, RESIZE_BURST.map(cornerOf));
   const changes: ResizeRecord["changes"] = [];
   const seen = (values: number[], index: number) => values[index] >= 0.25;
   try {

@@ -9,6 +9,7 @@ import { killOnExit } from "../test/support/kill-on-exit.js";
 import { exited } from "../test/support/process-exit.js";
 import { repoRoot } from "../test/support/repo-root.js";
 import type { Rect } from "../test/support/screenshot.js";
+import type { XServer } from "../test/support/xvfb.js";
 
 export type QueryMode = "eq" | "ne" | "nu";
 
@@ -57,9 +58,10 @@ export interface FrameProbe {
   stop(): Promise<void>;
 }
 
-export async function startProbe(display: string, intervalMs: number, queries: Query[]): Promise<FrameProbe> {
+/** Starts watching the screen of `x`; if it cannot, the error says what the probe and the X server said. */
+export async function startProbe(x: Pick<XServer, "display" | "state">, intervalMs: number, queries: Query[]): Promise<FrameProbe> {
   const child = spawn(probeBinary(), [String(intervalMs), ...queries.map(queryArgument)], {
-    env: { ...process.env, DISPLAY: display },
+    env: { ...process.env, DISPLAY: x.display },
     stdio: ["ignore", "pipe", "pipe"],
   });
   if (child.pid === undefined) {
@@ -106,7 +108,8 @@ export async function startProbe(display: string, intervalMs: number, queries: Q
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
     await closed;
     forget();
-    throw new Error(`frame-probe did not start: ${failure?.message ?? ""}${stderr}`);
+    const said = (failure?.message ?? stderr.trim()) || `nothing (it exited ${child.signalCode ?? `with code ${child.exitCode}`})`;
+    throw new Error(`frame-probe did not start on ${x.display}: it said ${said}. ${x.state()}`);
   }
 
   return {

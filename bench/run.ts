@@ -106,7 +106,7 @@ try {
         const scratch = mkdtempSync(join(scratchRoot, `${contender.id}-`));
         const run = await measureRun(
           contender,
-          { display: xvfb.display, url: server.url, appOutdir, profile, scratch },
+          { display: xvfb.display, xserver: xvfb, url: server.url, appOutdir, profile, scratch },
           server,
           timing,
           { round, profile: kind, warmUp },

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { after, before, describe, test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
 import { type XServer, startXvfb } from "../../test/support/xvfb.js";
 import { type Query, startProbe } from "../probe.js";
 
 // The screen watcher against a screen of known content: the root window's background, set
-// with xsetroot, on a small virtual display. The probe connects first: an X server with no
-// client left resets, and the background with it.
+// with xsetroot, on a small virtual display.
 describe("frame-probe", () => {
   let x: XServer;
   before(async () => {
@@ -16,7 +16,7 @@ describe("frame-probe", () => {
 
   const full = { x: 0, y: 0, width: 160, height: 120 };
   const once = async (queries: Query[], rootArgs: string[] = []) => {
-    const probe = await startProbe(x.display, 5, queries);
+    const probe = await startProbe(x, 5, queries);
     if (rootArgs.length > 0) execFileSync("xsetroot", ["-display", x.display, ...rootArgs]);
     const since = Date.now() + 1;
     const line = await probe.first(() => true, since, 5_000);
@@ -59,6 +59,28 @@ describe("frame-probe", () => {
   });
 
   test("a region outside the screen is refused at the start", async () => {
-    await assert.rejects(startProbe(x.display, 5, [{ mode: "nu", rect: { x: 100, y: 0, width: 100, height: 10 }, step: 1 }]), /outside the 160x120 screen/);
+    await assert.rejects(startProbe(x, 5, [{ mode: "nu", rect: { x: 100, y: 0, width: 100, height: 10 }, step: 1 }]), /outside the 160x120 screen/);
+  });
+
+  // A server that resets when its last client leaves refuses the clients that connect during
+  // the reset: the next contender's probe, right after the previous contender exits. A reset
+  // also puts back the default background, which is how it shows here without a race.
+  test("the screen outlives its last client: the server does not reset", async () => {
+    execFileSync("xsetroot", ["-display", x.display, "-solid", "#13d6a4"]);
+    await sleep(300);
+    const probe = await startProbe(x, 5, [{ mode: "eq", rect: full, step: 4, colour: "13d6a4" }]);
+    const line = await probe.first(() => true, Date.now() + 1, 5_000);
+    await probe.stop();
+    assert.deepEqual(line?.values, [1]);
+  });
+
+  test("a probe that cannot connect says so, with the X server's state and output", async () => {
+    const gone = await startXvfb({ width: 160, height: 120 });
+    await gone.stop();
+    await assert.rejects(startProbe(gone, 5, [{ mode: "nu", rect: full, step: 8 }]), (error: Error) => {
+      assert.match(error.message, new RegExp(`cannot open the display ${gone.display}\\b`));
+      assert.match(error.message, new RegExp(`Xvfb \\(pid ${gone.pid}\\) has exited \\(code 0\\); it wrote: `));
+      return true;
+    });
   });
 });
