@@ -8,6 +8,7 @@ import type { Contender, LaunchContext, Launched } from "./contenders.js";
 import { PAGE, type LoadReport, type PageServer } from "./page-server.js";
 import { type FrameProbe, type Query, grabInterval, startProbe } from "./probe.js";
 import { type ProcessCost, cpuBetween, cpuTicksOf, memoryOf, processGroupOf, ticksPerSecond } from "./proc.js";
+import { type WebContentProcess, webContentOf } from "./web-content.js";
 
 export const SCREEN = { width: 720, height: 1280 } as const;
 export const PLACEHOLDER = "292361";
@@ -36,6 +37,8 @@ const RESIZE_GAP_MS = 50;
 export interface RunRecord {
   contender: string;
   round: number;
+  /** Its place in the round's order, from 0. */
+  place: number;
   profile: "fresh" | "warm";
   warmUp: boolean;
   launchedAt: number;
@@ -54,6 +57,8 @@ export interface RunRecord {
   idleCpuPercent: number | null;
   idleCpuByProcess: ProcessCost[];
   idleSeconds: number | null;
+  /** Its processes that render web content, and what confines each, read with the memory. */
+  webContent: WebContentProcess[];
   tapToHandlerMs?: number | null;
   resize?: ResizeRecord | null;
   probeIntervalMs: number | null;
@@ -93,7 +98,7 @@ export async function measureRun(
   context: LaunchContext,
   server: PageServer,
   timing: Timing,
-  meta: Pick<RunRecord, "round" | "profile" | "warmUp">,
+  meta: Pick<RunRecord, "round" | "place" | "profile" | "warmUp">,
   { interactions, screenshotPath }: { interactions: boolean; screenshotPath?: string },
 ): Promise<RunRecord> {
   const record: RunRecord = {
@@ -110,6 +115,7 @@ export async function measureRun(
     idleCpuPercent: null,
     idleCpuByProcess: [],
     idleSeconds: null,
+    webContent: [],
     probeIntervalMs: null,
     screenTimeline: [],
     report: null,
@@ -157,6 +163,7 @@ export async function measureRun(
     const memory = memoryOf(members);
     record.pssKib = memory.totalKib;
     record.pssByProcess = memory.byProcess;
+    record.webContent = webContentOf(members, contender.isWebContent);
 
     const before = cpuTicksOf(members);
     const idleStart = performance.now();

@@ -52,6 +52,15 @@ describe("frame-probe", () => {
     assert.ok(Math.abs(notFlat - Math.min(white, green)) < 1e-3, `not flat ${notFlat}`);
   });
 
+  test("a small region alone: only it is grabbed, and its commonest colour is read as a number", async () => {
+    const corner = { x: 150, y: 100, width: 10, height: 20 };
+    const line = await once([
+      { mode: "px", rect: corner, step: 1 },
+      { mode: "eq", rect: corner, step: 2, colour: "e4572e" },
+    ], ["-solid", "#e4572e"]);
+    assert.deepEqual(line.values, [0xe4572e, 1]);
+  });
+
   test("a reading is stamped with the wall clock that launches are timed by", async () => {
     const before = Date.now();
     const line = await once([{ mode: "nu", rect: full, step: 8 }]);
