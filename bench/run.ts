@@ -2,6 +2,7 @@
 // one phone-sized virtual display against a page served from 127.0.0.1.
 //
 //   node build/bench/run.js [--quick] [--runs N] [--only app,bare,chromium,cog] [--out DIR]
+//   node build/bench/run.js --motion [--quick] [--runs N] [--only …]   (the motion launches alone)
 //   node build/bench/run.js --soak MINUTES [--out DIR]
 //
 // Each round launches every contender once with a fresh profile, then once more with the profile
@@ -41,6 +42,7 @@ import { sandboxVerdict } from "./web-content.js";
 const { values: args } = parseArgs({
   options: {
     quick: { type: "boolean", default: false },
+    motion: { type: "boolean", default: false },
     runs: { type: "string" },
     only: { type: "string" },
     out: { type: "string" },
@@ -112,10 +114,9 @@ let exitCode = 0;
 try {
   console.log(`Page at ${server.url}, virtual display ${xvfb.display} (${SCREEN.width}x${SCREEN.height}).`);
   const appOutdir = contenders.some((c) => c.id === "app") ? await buildApp(server.url) : "";
-  const plan: { round: number; warmUp: boolean }[] = [
-    ...(quick ? [] : [{ round: 0, warmUp: true }]),
-    ...Array.from({ length: rounds }, (_, i) => ({ round: i + 1, warmUp: false })),
-  ];
+  const plan: { round: number; warmUp: boolean }[] = args.motion
+    ? []
+    : [...(quick ? [] : [{ round: 0, warmUp: true }]), ...Array.from({ length: rounds }, (_, i) => ({ round: i + 1, warmUp: false }))];
   const kinds: ("fresh" | "warm")[] = quick ? ["fresh"] : ["fresh", "warm"];
   const total = plan.length * kinds.length * contenders.length;
   for (const { round, warmUp } of plan) {

@@ -18,8 +18,10 @@ describe("frame-probe", () => {
   const once = async (queries: Query[], rootArgs: string[] = []) => {
     const probe = await startProbe(x, 5, queries);
     if (rootArgs.length > 0) execFileSync("xsetroot", ["-display", x.display, ...rootArgs]);
-    const since = Date.now() + 1;
-    const line = await probe.first(() => true, since, 5_000);
+    // A grab that returns after this may still have been taken before the change (the probe can
+    // be descheduled between the grab and its clock reading): the one after it was not.
+    const returned = await probe.first(() => true, Date.now() + 1, 5_000);
+    const line = returned && (await probe.first(() => true, returned.at + 0.001, 5_000));
     await probe.stop();
     assert.ok(line, "the probe gave a reading");
     return line;
