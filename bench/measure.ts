@@ -187,17 +187,23 @@ export async function measureRun(
   } finally {
     load.cancel();
     await probe.stop().catch(() => undefined);
-    if (launched !== undefined) {
-      if (record.error !== undefined) record.output = launched.output();
-      try {
-        await launched.stop();
-      } catch (error) {
-        record.error = [record.error, (error as Error).message].filter(Boolean).join("; ");
-      }
-    }
+    if (launched !== undefined) await endLaunch(launched, record);
     record.requests = server.requestsSince(mark);
   }
   return record;
+}
+
+/**
+ * Stops what a run launched. A failed run keeps what the program last wrote; a stop that fails
+ * fails the run too.
+ */
+export async function endLaunch(launched: Launched, record: { error?: string; output?: string }): Promise<void> {
+  if (record.error !== undefined) record.output = launched.output();
+  try {
+    await launched.stop();
+  } catch (error) {
+    record.error = [record.error, (error as Error).message].filter(Boolean).join("; ");
+  }
 }
 
 /** The grabs from `since` on at which some share moved by more than 0.02. */

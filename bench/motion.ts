@@ -2,6 +2,7 @@
 // where the screen can be grabbed often enough to tell frames apart, how many reached the screen.
 import { setTimeout as sleep } from "node:timers/promises";
 import type { Contender, LaunchContext, Launched } from "./contenders.js";
+import { endLaunch } from "./measure.js";
 import type { MotionReport, PageServer } from "./page-server.js";
 import { type ProbeLine, grabInterval, startProbe } from "./probe.js";
 
@@ -105,14 +106,7 @@ export async function measureMotion(
     load.cancel();
     motion.cancel();
     await probe?.stop().catch(() => undefined);
-    if (launched !== undefined) {
-      if (record.error !== undefined) record.output = launched.output();
-      try {
-        await launched.stop();
-      } catch (error) {
-        record.error = [record.error, (error as Error).message].filter(Boolean).join("; ");
-      }
-    }
+    if (launched !== undefined) await endLaunch(launched, record);
   }
   return record;
 }
