@@ -8,12 +8,16 @@ import { appEnv } from "../test/support/app.js";
 import { SOFTWARE_RENDERING_VARIABLES, softwareRenderingEnvironment, type GtkVersion } from "../src/platform/software-rendering-environment.js";
 import { repoRoot } from "../test/support/repo-root.js";
 import { type SessionBus, startSessionBus } from "../test/support/session-bus.js";
+import { type User, giveTo, openToAll, sessionUser } from "../test/support/wayland.js";
+import type { XServer } from "../test/support/xvfb.js";
 import { type Started, launchProgram } from "./launch.js";
 
 export type ContenderId = "app" | "bare" | "chromium" | "cog";
 
 export interface LaunchContext {
   display: string;
+  /** The X server of `display`, for what a failure says about it. */
+  xserver: Pick<XServer, "display" | "state">;
   url: string;
   /** The app built with `url` as its start address. */
   appOutdir: string;
@@ -36,6 +40,10 @@ export interface Contender {
   unavailable(): string | null;
   /** How it is started, for the report. */
   commandLine: string;
+  /** The web engine and the Debian package whose version is the engine's. */
+  engine: { name: string; package: string };
+  /** Which of its processes render web content, by /proc/PID/comm and the command line. */
+  isWebContent(comm: string, commandLine: string): boolean;
   launch(context: LaunchContext): Promise<Launched>;
 }
 
@@ -62,18 +70,48 @@ function userEnv(profile: Profile, extra: Record<string, string>): Record<string
 
 const has = (command: string) => spawnSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" }).status === 0;
 
-export const CHROMIUM_FLAGS = [
-  "--kiosk",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  // Without a window manager nobody makes the kiosk window full-screen; these put it where
-  // a window manager would.
-  "--window-position=0,0",
-  "--window-size=720,1280",
-  ...(asRoot ? ["--no-sandbox"] : []),
-];
+/**
+ * How Chromium runs here: as its users run it, as an ordinary user (`nobody` when the benchmark
+ * runs as root: Chromium refuses to run as root with its sandbox) with its own sandbox, which
+ * puts each renderer into new user and PID namespaces. Only where this machine lets that user
+ * make no user namespace is it given --no-sandbox.
+ */
+export interface ChromiumRun {
+  user: User | undefined;
+  sandbox: boolean;
+  /** Said in the report. */
+  note: string;
+}
+
+export function chromiumRun(): ChromiumRun {
+  const user = asRoot ? sessionUser() : undefined;
+  const who = user === undefined ? "the benchmark's user" : `uid ${user.uid}`;
+  const userNamespace = spawnSync("unshare", ["--user", "--pid", "--fork", "true"], { ...user, stdio: "ignore" }).status === 0;
+  return userNamespace
+    ? { user, sandbox: true, note: `as ${who}, with its own sandbox` }
+    : { user, sandbox: false, note: `as ${who}, --no-sandbox: that user may make no user namespace here` };
+}
+
+let chromium: ChromiumRun | undefined;
+const chromiumHere = () => (chromium ??= chromiumRun());
+
+export function chromiumFlags({ sandbox }: Pick<ChromiumRun, "sandbox">): string[] {
+  return [
+    "--kiosk",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    // Without a window manager nobody makes the kiosk window full-screen; these put it where
+    // a window manager would.
+    "--window-position=0,0",
+    "--window-size=720,1280",
+    ...(sandbox ? [] : ["--no-sandbox"]),
+  ];
+}
+
+const WEBKIT_GTK = { name: "WebKitGTK", package: "libwebkitgtk-6.0-4" };
+const isWebKitWebProcess = (comm: string) => comm === "WebKitWebProces";
 
 export const CONTENDERS: Contender[] = [
   {
@@ -82,6 +120,8 @@ export const CONTENDERS: Contender[] = [
     firstFrame: "placeholder",
     unavailable: () => (has("gjs") ? null : "gjs is not installed"),
     commandLine: "gjs -m DIR/main.js",
+    engine: WEBKIT_GTK,
+    isWebContent: isWebKitWebProcess,
     launch: (context) =>
       withSessionBus(context, async (bus) => {
         // As a user starts it: nothing in its environment but the display and the profile. It
@@ -104,6 +144,8 @@ export const CONTENDERS: Contender[] = [
     firstFrame: "non-blank",
     unavailable: () => (has("gjs") ? null : "gjs is not installed"),
     commandLine: [...Object.entries(BARE_WINDOW_ENV).map(([k, v]) => `${k}=${v}`), "gjs -m bench/bare-window/main.js URL"].join(" "),
+    engine: WEBKIT_GTK,
+    isWebContent: isWebKitWebProcess,
     launch: (context) =>
       withSessionBus(context, async (bus) => {
         const env = appEnv({
@@ -119,11 +161,28 @@ export const CONTENDERS: Contender[] = [
     label: "Chromium --kiosk",
     firstFrame: "non-blank",
     unavailable: () => (has("chromium") ? null : "Debian's chromium package is not installed"),
-    commandLine: `chromium ${CHROMIUM_FLAGS.join(" ")} URL`,
-    launch: (context) =>
-      withSessionBus(context, async (bus) =>
-        launchProgram("chromium", [...CHROMIUM_FLAGS, context.url], { env: userEnv(context.profile, { DISPLAY: context.display, ...bus.env }) }),
-      ),
+    get commandLine() {
+      return `chromium ${chromiumFlags(chromiumHere()).join(" ")} URL (${chromiumHere().note})`;
+    },
+    engine: { name: "Chromium", package: "chromium" },
+    isWebContent: (_comm, commandLine) => commandLine.includes("--type=renderer"),
+    launch: (context) => {
+      const { user, sandbox } = chromiumHere();
+      if (user !== undefined) {
+        openToAll(context.profile.root);
+        giveTo(context.profile.root, user);
+      }
+      return withSessionBus(
+        context,
+        async (bus) =>
+          launchProgram("chromium", [...chromiumFlags({ sandbox }), context.url], {
+            env: userEnv(context.profile, { DISPLAY: context.display, ...bus.env }),
+            cwd: context.profile.home,
+            user,
+          }),
+        user,
+      );
+    },
   },
   {
     id: "cog",
@@ -133,6 +192,8 @@ export const CONTENDERS: Contender[] = [
     commandLine:
       "weston --backend=x11-backend.so --shell=kiosk-shell.so --use-pixman (already running); " +
       "COG_PLATFORM_WL_VIEW_FULLSCREEN=1 cog --platform=wl URL",
+    engine: { name: "WPE WebKit", package: "libwpewebkit-1.1-0" },
+    isWebContent: (comm) => comm === "WPEWebProcess",
     // The compositor and the browser share one session bus, as in a login session.
     launch: (context) =>
       withSessionBus(context, (bus) => launchCog(context, bus)),
@@ -167,7 +228,7 @@ function endingAlso(launched: Launched, alsoEnd: () => Promise<void>): Launched 
 }
 
 /**
- * A session bus for one launch, started and warmed before `launch` starts the clock (on a user's
+ * A session bus for one launch, run by the launch's `user`, started and warmed before `launch` starts the clock (on a user's
  * device the session and its portals are up long before a kiosk starts), and ended after the
  * launch is stopped, with everything it started. Its processes are not the contender's: they
  * carry the bus's marker, not the launch's, and so are not counted.
@@ -175,8 +236,9 @@ function endingAlso(launched: Launched, alsoEnd: () => Promise<void>): Launched 
 async function withSessionBus(
   { display, profile }: LaunchContext,
   launch: (bus: SessionBus) => Promise<Launched>,
+  user?: User,
 ): Promise<Launched> {
-  const bus = await startSessionBus({ env: { DISPLAY: display, ...profile.env } });
+  const bus = await startSessionBus({ env: { DISPLAY: display, ...profile.env }, user });
   try {
     await bus.activate(WARM_SERVICES);
     return endingAlso(await launch(bus), () => bus.stop());

@@ -10,7 +10,9 @@
  *     eq  pixels within TOLERANCE (per 8-bit channel) of RRGGBB
  *     ne  pixels not within TOLERANCE of RRGGBB
  *     nu  pixels that differ from the region's commonest colour (0 for a uniform region)
- *   Every STEP-th pixel of the region is sampled in each direction.
+ *     px  not a share: the region's commonest colour itself, as the number 0xRRGGBB
+ *   Every STEP-th pixel of the region is sampled in each direction. Only the rectangle that
+ *   holds all the queries is grabbed, so that a small one can be grabbed far more often.
  *
  * It runs until it is killed or its standard output is closed.
  */
@@ -26,13 +28,13 @@
 #include <sys/shm.h>
 #include <time.h>
 
-enum mode { EQ, NE, NU };
+enum mode { EQ, NE, NU, PX };
 
 struct query {
   enum mode mode;
   int x, y, w, h, step;
   int r, g, b, tolerance;
-  uint32_t *samples; /* scratch for NU */
+  uint32_t *samples; /* scratch for NU and PX */
 };
 
 static void die(const char *message) {
@@ -49,8 +51,9 @@ static int parse_query(const char *text, struct query *q) {
   if (strcmp(mode, "eq") == 0) q->mode = EQ;
   else if (strcmp(mode, "ne") == 0) q->mode = NE;
   else if (strcmp(mode, "nu") == 0) q->mode = NU;
+  else if (strcmp(mode, "px") == 0) q->mode = PX;
   else return -1;
-  if (q->mode != NU && n < 7) return -1;
+  if ((q->mode == EQ || q->mode == NE) && n < 7) return -1;
   if (q->w <= 0 || q->h <= 0 || q->step <= 0 || q->x < 0 || q->y < 0) return -1;
   q->r = (colour >> 16) & 0xff;
   q->g = (colour >> 8) & 0xff;
@@ -92,17 +95,31 @@ int main(int argc, char **argv) {
   }
 
   Display *display = XOpenDisplay(NULL);
-  if (!display) die("cannot open the display");
+  if (!display) {
+    fprintf(stderr, "frame-probe: cannot open the display %s\n", XDisplayName(NULL));
+    return 2;
+  }
   int screen = DefaultScreen(display);
   Window root = RootWindow(display, screen);
-  int width = DisplayWidth(display, screen), height = DisplayHeight(display, screen);
+  int screen_width = DisplayWidth(display, screen), screen_height = DisplayHeight(display, screen);
+  int left = screen_width, top = screen_height, right = 0, bottom = 0;
   for (int i = 0; i < nq; i++) {
     struct query *q = &queries[i];
-    if (q->x + q->w > width || q->y + q->h > height) {
-      fprintf(stderr, "frame-probe: query %d is outside the %dx%d screen\n", i + 1, width, height);
+    if (q->x + q->w > screen_width || q->y + q->h > screen_height) {
+      fprintf(stderr, "frame-probe: query %d is outside the %dx%d screen\n", i + 1, screen_width, screen_height);
       return 2;
     }
-    if (q->mode == NU) q->samples = malloc(sizeof(uint32_t) * ((q->w + q->step - 1) / q->step) * ((q->h + q->step - 1) / q->step));
+    if (q->mode == NU || q->mode == PX) q->samples = malloc(sizeof(uint32_t) * ((q->w + q->step - 1) / q->step) * ((q->h + q->step - 1) / q->step));
+    if (q->x < left) left = q->x;
+    if (q->y < top) top = q->y;
+    if (q->x + q->w > right) right = q->x + q->w;
+    if (q->y + q->h > bottom) bottom = q->y + q->h;
+  }
+  /* From here on, queries are in the grabbed rectangle's coordinates. */
+  int width = right - left, height = bottom - top;
+  for (int i = 0; i < nq; i++) {
+    queries[i].x -= left;
+    queries[i].y -= top;
   }
 
   XShmSegmentInfo shm;
@@ -123,10 +140,10 @@ int main(int argc, char **argv) {
   struct timespec pause = {interval_ms / 1000, (interval_ms % 1000) * 1000000L};
   for (;;) {
     if (use_shm) {
-      if (!XShmGetImage(display, root, image, 0, 0, AllPlanes)) die("XShmGetImage failed");
+      if (!XShmGetImage(display, root, image, left, top, AllPlanes)) die("XShmGetImage failed");
     } else {
       if (image) XDestroyImage(image);
-      image = XGetImage(display, root, 0, 0, width, height, AllPlanes, ZPixmap);
+      image = XGetImage(display, root, left, top, width, height, AllPlanes, ZPixmap);
       if (!image) die("XGetImage failed");
     }
     double grabbed = now_ms();
@@ -141,7 +158,7 @@ int main(int argc, char **argv) {
         for (int x = q->x; x < q->x + q->w; x += q->step) {
           unsigned long p = XGetPixel(image, x, y);
           int r = (int)(((p >> rs) & rm) * 255 / rm), g = (int)(((p >> gs) & gm) * 255 / gm), b = (int)(((p >> bs) & bm) * 255 / bm);
-          if (q->mode == NU) {
+          if (q->mode == NU || q->mode == PX) {
             q->samples[total] = ((uint32_t)r << 16) | ((uint32_t)g << 8) | (uint32_t)b;
           } else {
             int near = abs(r - q->r) <= q->tolerance && abs(g - q->g) <= q->tolerance && abs(b - q->b) <= q->tolerance;
@@ -150,18 +167,23 @@ int main(int argc, char **argv) {
           total++;
         }
       }
-      if (q->mode == NU) {
+      uint32_t commonest = 0;
+      if (q->mode == NU || q->mode == PX) {
         qsort(q->samples, total, sizeof(uint32_t), compare_u32);
         long longest = 0;
         for (long start = 0, i2 = 1; i2 <= total; i2++) {
           if (i2 == total || q->samples[i2] != q->samples[start]) {
-            if (i2 - start > longest) longest = i2 - start;
+            if (i2 - start > longest) {
+              longest = i2 - start;
+              commonest = q->samples[start];
+            }
             start = i2;
           }
         }
         hits = total - longest;
       }
-      if (printf(" %.4f", total ? (double)hits / total : 0.0) < 0) return 0;
+      int written = q->mode == PX ? printf(" %u", (unsigned)commonest) : printf(" %.4f", total ? (double)hits / total : 0.0);
+      if (written < 0) return 0;
     }
     if (printf("\n") < 0 || ferror(stdout)) return 0;
     while (nanosleep(&pause, &pause) != 0 && errno == EINTR) {

@@ -16,10 +16,15 @@ export interface Started {
   stop(): Promise<void>;
 }
 
-export function launchProgram(command: string, args: string[], { env, cwd }: { env: Record<string, string>; cwd?: string }): Started {
+/** `user`: who runs it (without supplementary groups); the benchmark's own user when left out. */
+export function launchProgram(
+  command: string,
+  args: string[],
+  { env, cwd, user }: { env: Record<string, string>; cwd?: string; user?: { uid: number; gid: number } },
+): Started {
   const owner = newOwner();
   const launchedAt = Date.now();
-  const child = spawn(command, args, { env: { ...env, ...owner.env }, cwd, detached: true, stdio: ["ignore", "ignore", "pipe"] });
+  const child = spawn(command, args, { env: { ...env, ...owner.env }, cwd, ...user, detached: true, stdio: ["ignore", "ignore", "pipe"] });
   if (child.pid === undefined) {
     child.on("error", () => undefined);
     throw new Error(`${command} could not be run`);

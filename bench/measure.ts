@@ -8,6 +8,7 @@ import type { Contender, LaunchContext, Launched } from "./contenders.js";
 import { PAGE, type LoadReport, type PageServer } from "./page-server.js";
 import { type FrameProbe, type Query, grabInterval, startProbe } from "./probe.js";
 import { type ProcessCost, cpuBetween, cpuTicksOf, memoryOf, processGroupOf, ticksPerSecond } from "./proc.js";
+import { type WebContentProcess, webContentOf } from "./web-content.js";
 
 export const SCREEN = { width: 720, height: 1280 } as const;
 export const PLACEHOLDER = "292361";
@@ -36,6 +37,8 @@ const RESIZE_GAP_MS = 50;
 export interface RunRecord {
   contender: string;
   round: number;
+  /** Its place in the round's order, from 0. */
+  place: number;
   profile: "fresh" | "warm";
   warmUp: boolean;
   launchedAt: number;
@@ -54,6 +57,8 @@ export interface RunRecord {
   idleCpuPercent: number | null;
   idleCpuByProcess: ProcessCost[];
   idleSeconds: number | null;
+  /** Its processes that render web content, and what confines each, read with the memory. */
+  webContent: WebContentProcess[];
   tapToHandlerMs?: number | null;
   resize?: ResizeRecord | null;
   probeIntervalMs: number | null;
@@ -93,7 +98,7 @@ export async function measureRun(
   context: LaunchContext,
   server: PageServer,
   timing: Timing,
-  meta: Pick<RunRecord, "round" | "profile" | "warmUp">,
+  meta: Pick<RunRecord, "round" | "place" | "profile" | "warmUp">,
   { interactions, screenshotPath }: { interactions: boolean; screenshotPath?: string },
 ): Promise<RunRecord> {
   const record: RunRecord = {
@@ -110,13 +115,14 @@ export async function measureRun(
     idleCpuPercent: null,
     idleCpuByProcess: [],
     idleSeconds: null,
+    webContent: [],
     probeIntervalMs: null,
     screenTimeline: [],
     report: null,
     requests: [],
   };
   const recorder = installUrlRecorder(context.profile, ["tel"]);
-  const probe = await startProbe(context.display, timing.probeIntervalMs, launchQueries());
+  const probe = await startProbe(context.xserver, timing.probeIntervalMs, launchQueries());
   let launched: Launched | undefined;
   const mark = server.mark();
   const load = server.nextLoad();
@@ -157,6 +163,7 @@ export async function measureRun(
     const memory = memoryOf(members);
     record.pssKib = memory.totalKib;
     record.pssByProcess = memory.byProcess;
+    record.webContent = webContentOf(members, contender.isWebContent);
 
     const before = cpuTicksOf(members);
     const idleStart = performance.now();
@@ -173,24 +180,30 @@ export async function measureRun(
 
     if (interactions && launched.windowId !== undefined) {
       record.tapToHandlerMs = await tapCallLink(context.display, recorder.received, timing.timeoutMs);
-      record.resize = await resizeBurst(context.display, await launched.windowId(), timing);
+      record.resize = await resizeBurst(context.xserver, await launched.windowId(), timing);
     }
   } catch (error) {
     record.error = (error as Error).message;
   } finally {
     load.cancel();
     await probe.stop().catch(() => undefined);
-    if (launched !== undefined) {
-      if (record.error !== undefined) record.output = launched.output();
-      try {
-        await launched.stop();
-      } catch (error) {
-        record.error = [record.error, (error as Error).message].filter(Boolean).join("; ");
-      }
-    }
+    if (launched !== undefined) await endLaunch(launched, record);
     record.requests = server.requestsSince(mark);
   }
   return record;
+}
+
+/**
+ * Stops what a run launched. A failed run keeps what the program last wrote; a stop that fails
+ * fails the run too.
+ */
+export async function endLaunch(launched: Launched, record: { error?: string; output?: string }): Promise<void> {
+  if (record.error !== undefined) record.output = launched.output();
+  try {
+    await launched.stop();
+  } catch (error) {
+    record.error = [record.error, (error as Error).message].filter(Boolean).join("; ");
+  }
 }
 
 /** The grabs from `since` on at which some share moved by more than 0.02. */
@@ -231,7 +244,8 @@ async function tapCallLink(display: string, received: () => string[], timeoutMs:
  * every size for the page's fixed corner mark: it shows at the corner of the size the web view
  * was last laid out at. The web view may only follow the last size.
  */
-async function resizeBurst(display: string, windowId: string, timing: Timing): Promise<ResizeRecord> {
+async function resizeBurst(x: LaunchContext["xserver"], windowId: string, timing: Timing): Promise<ResizeRecord> {
+  const { display } = x;
   const cornerOf = ([width, height]: [number, number]): Query => ({
     mode: "eq",
     rect: { x: width - 64, y: height - 8, width: 64, height: 8 },
@@ -239,7 +253,7 @@ async function resizeBurst(display: string, windowId: string, timing: Timing): P
     colour: PAGE.cornerColour,
     tolerance: 12,
   });
-  const probe: FrameProbe = await startProbe(display, timing.probeIntervalMs, RESIZE_BURST.map(cornerOf));
+  const probe: FrameProbe = await startProbe(x, timing.probeIntervalMs, RESIZE_BURST.map(cornerOf));
   const changes: ResizeRecord["changes"] = [];
   const seen = (values: number[], index: number) => values[index] >= 0.25;
   try {

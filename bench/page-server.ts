@@ -1,5 +1,6 @@
 // The brand-like page the contenders load, served from 127.0.0.1: HTML, a style sheet, a web
-// font, an image and a script whose `load` handler posts a report back here.
+// font, an image and a script whose `load` handler posts a report back here. Asked to, it serves
+// a page in motion at the same address instead (motion.html), which reports its frames.
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import type http from "node:http";
@@ -31,10 +32,26 @@ export interface LoadReport {
   transferBytes: number | null;
 }
 
+export interface MotionReport {
+  receivedAt: number;
+  /** Animation frames the page got, over how long (ms, first to last), and the longest gap between two. */
+  frames: number;
+  durationMs: number;
+  longestMs: number;
+  gapsMs: number[];
+  /** The wall clock (Unix ms) at the first and the last of them. */
+  firstFrameAt: number;
+  lastFrameAt: number;
+}
+
 export interface PageServer {
   url: string;
+  /** What the start address serves from now on: the home page, or the page in motion for that many seconds. */
+  show(page: { motionSeconds: number } | "home"): void;
   /** Resolves with the first load report that arrives after this call. */
   nextLoad(): { report: Promise<LoadReport>; cancel(): void };
+  /** Resolves with the first motion report that arrives after this call. */
+  nextMotion(): { report: Promise<MotionReport>; cancel(): void };
   /** Requests since `mark()`, as "METHOD path status". */
   requestsSince(mark: number): string[];
   mark(): number;
@@ -52,7 +69,7 @@ export async function startPageServer({ reloadEverySeconds }: { reloadEverySecon
   const fontPath = FONT_CANDIDATES.find(existsSync);
   if (fontPath === undefined) throw new Error(`no font to serve as the web font; looked for ${FONT_CANDIDATES.join(", ")}`);
 
-  const waiting = new Set<(report: LoadReport) => void>();
+  const waiting = { load: new Set<(report: LoadReport) => void>(), motion: new Set<(report: MotionReport) => void>() };
   const log: string[] = [];
 
   const asset = (body: Buffer | string, type: string, cacheControl: string) => {
@@ -71,37 +88,51 @@ export async function startPageServer({ reloadEverySeconds }: { reloadEverySecon
   };
   // The document is revalidated on every visit, the rest is cached for a day, as sites do.
   const longLived = "public, max-age=86400";
+  const home = asset(withReload(readFileSync(join(dir, "index.html"), "utf8"), reloadEverySeconds), "text/html; charset=utf-8", "no-cache");
+  const motionDocument = readFileSync(join(dir, "motion.html"), "utf8");
+  let document = home;
+  const receive = <T>(listeners: Set<(report: T) => void>): http.RequestListener => async (request, response) => {
+    const receivedAt = Date.now();
+    let body = "";
+    for await (const chunk of request) body += chunk;
+    response.writeHead(204).end();
+    log.push(`${request.method} ${request.url} 204`);
+    let report: T;
+    try {
+      report = { ...JSON.parse(body), receivedAt };
+    } catch {
+      return;
+    }
+    for (const resolve of [...listeners]) resolve(report);
+    listeners.clear();
+  };
+  const next = <T>(listeners: Set<(report: T) => void>) => {
+    let resolveIt!: (report: T) => void;
+    const report = new Promise<T>((resolve) => (resolveIt = resolve));
+    listeners.add(resolveIt);
+    return { report, cancel: () => void listeners.delete(resolveIt) };
+  };
   const server: TestServer = await startServer({
-    "/": asset(withReload(readFileSync(join(dir, "index.html"), "utf8"), reloadEverySeconds), "text/html; charset=utf-8", "no-cache"),
+    "/": (request, response) => document(request, response),
+    "/motion.js": asset(readFileSync(join(dir, "motion.js")), "text/javascript; charset=utf-8", longLived),
     "/style.css": asset(readFileSync(join(dir, "style.css")), "text/css; charset=utf-8", longLived),
     "/app.js": asset(readFileSync(join(dir, "app.js")), "text/javascript; charset=utf-8", longLived),
     "/fonts/brand.ttf": asset(readFileSync(fontPath), "font/ttf", longLived),
     "/images/hero.png": asset(heroImage(720, 360), "image/png", longLived),
-    "/report/load": async (request, response) => {
-      const receivedAt = Date.now();
-      let body = "";
-      for await (const chunk of request) body += chunk;
-      response.writeHead(204).end();
-      log.push(`${request.method} ${request.url} 204`);
-      let report: LoadReport;
-      try {
-        report = { ...JSON.parse(body), receivedAt };
-      } catch {
-        return;
-      }
-      for (const resolve of [...waiting]) resolve(report);
-      waiting.clear();
-    },
+    "/report/load": receive(waiting.load),
+    "/report/motion": receive(waiting.motion),
   });
 
   return {
     url: server.url("/"),
-    nextLoad: () => {
-      let resolveIt!: (report: LoadReport) => void;
-      const report = new Promise<LoadReport>((resolve) => (resolveIt = resolve));
-      waiting.add(resolveIt);
-      return { report, cancel: () => waiting.delete(resolveIt) };
+    show: (page) => {
+      document =
+        page === "home"
+          ? home
+          : asset(motionDocument.replace(/data-seconds="\d+"/, `data-seconds="${page.motionSeconds}"`), "text/html; charset=utf-8", "no-cache");
     },
+    nextLoad: () => next(waiting.load),
+    nextMotion: () => next(waiting.motion),
     mark: () => log.length,
     requestsSince: (mark) => log.slice(mark),
     stop: () => server.stop(),

@@ -9,11 +9,15 @@ import { killOnExit } from "../test/support/kill-on-exit.js";
 import { exited } from "../test/support/process-exit.js";
 import { repoRoot } from "../test/support/repo-root.js";
 import type { Rect } from "../test/support/screenshot.js";
+import type { XServer } from "../test/support/xvfb.js";
 
-export type QueryMode = "eq" | "ne" | "nu";
+export type QueryMode = "eq" | "ne" | "nu" | "px";
 
 export interface Query {
-  /** eq: share within `tolerance` of `colour`; ne: share not so; nu: share unlike the region's commonest colour. */
+  /**
+   * eq: share within `tolerance` of `colour`; ne: share not so; nu: share unlike the region's
+   * commonest colour; px: that colour itself, as the number 0xRRGGBB.
+   */
   mode: QueryMode;
   rect: Rect;
   step: number;
@@ -32,16 +36,20 @@ export function probeBinary(): string {
 }
 
 export function queryArgument({ mode, rect, step, colour, tolerance = 0 }: Query): string {
-  if (mode !== "nu" && !/^[0-9a-f]{6}$/i.test(colour ?? "")) throw new Error(`a ${mode} query needs an RRGGBB colour`);
+  const compares = mode === "eq" || mode === "ne";
+  if (compares && !/^[0-9a-f]{6}$/i.test(colour ?? "")) throw new Error(`a ${mode} query needs an RRGGBB colour`);
   const parts = [mode, `${rect.x},${rect.y},${rect.width},${rect.height}`, String(step)];
-  if (mode !== "nu") parts.push(colour!, String(tolerance));
+  if (compares) parts.push(colour!, String(tolerance));
   return parts.join(":");
 }
 
-export function parseProbeLine(line: string, queryCount: number): ProbeLine {
+/** One line of the probe's output for queries of these modes: the time, then a share or a colour for each. */
+export function parseProbeLine(line: string, modes: QueryMode[]): ProbeLine {
   const [at, ...values] = line.trim().split(" ").map(Number);
-  if (!Number.isFinite(at) || values.length !== queryCount || values.some((v) => !Number.isFinite(v) || v < 0 || v > 1)) {
-    throw new Error(`frame-probe said ${JSON.stringify(line)}, expected a time and ${queryCount} shares`);
+  const fits = (v: number, i: number) =>
+    Number.isFinite(v) && (modes[i] === "px" ? Number.isInteger(v) && v >= 0 && v <= 0xffffff : v >= 0 && v <= 1);
+  if (!Number.isFinite(at) || values.length !== modes.length || !values.every(fits)) {
+    throw new Error(`frame-probe said ${JSON.stringify(line)}, expected a time and a figure for each of ${modes.join(" ")}`);
   }
   return { at, values };
 }
@@ -57,9 +65,10 @@ export interface FrameProbe {
   stop(): Promise<void>;
 }
 
-export async function startProbe(display: string, intervalMs: number, queries: Query[]): Promise<FrameProbe> {
+/** Starts watching the screen of `x`; if it cannot, the error says what the probe and the X server said. */
+export async function startProbe(x: Pick<XServer, "display" | "state">, intervalMs: number, queries: Query[]): Promise<FrameProbe> {
   const child = spawn(probeBinary(), [String(intervalMs), ...queries.map(queryArgument)], {
-    env: { ...process.env, DISPLAY: display },
+    env: { ...process.env, DISPLAY: x.display },
     stdio: ["ignore", "pipe", "pipe"],
   });
   if (child.pid === undefined) {
@@ -72,6 +81,7 @@ export async function startProbe(display: string, intervalMs: number, queries: Q
   child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
   (child.stderr as Socket).unref();
 
+  const modes = queries.map((q) => q.mode);
   const seen: ProbeLine[] = [];
   const watchers = new Set<{ test: (values: number[]) => boolean; since: number; done: (line: ProbeLine | null) => void }>();
   let failure: Error | undefined;
@@ -79,7 +89,7 @@ export async function startProbe(display: string, intervalMs: number, queries: Q
   lines.on("line", (text) => {
     let line: ProbeLine;
     try {
-      line = parseProbeLine(text, queries.length);
+      line = parseProbeLine(text, modes);
     } catch (error) {
       failure ??= error as Error;
       return;
@@ -106,7 +116,8 @@ export async function startProbe(display: string, intervalMs: number, queries: Q
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
     await closed;
     forget();
-    throw new Error(`frame-probe did not start: ${failure?.message ?? ""}${stderr}`);
+    const said = (failure?.message ?? stderr.trim()) || `nothing (it exited ${child.signalCode ?? `with code ${child.exitCode}`})`;
+    throw new Error(`frame-probe did not start on ${x.display}: it said ${said}. ${x.state()}`);
   }
 
   return {

@@ -1,9 +1,10 @@
 // Turns the runs into figures: medians and ranges, ratios to the app, the targets, a terminal
 // table and an SVG chart.
 import type { RunRecord } from "./measure.js";
+import type { MotionRecord } from "./motion.js";
 import { type Summary, ratio, summarise } from "./stats.js";
 
-export interface Metric {
+export interface Metric<R = RunRecord> {
   key: string;
   label: string;
   unit: string;
@@ -12,7 +13,7 @@ export interface Metric {
   appOnly?: boolean;
   /** Said beside the figure's title in the chart. */
   note?: string;
-  value(run: RunRecord): number | null | undefined;
+  value(run: R): number | null | undefined;
 }
 
 export const METRICS: Metric[] = [
@@ -40,9 +41,27 @@ export const METRICS: Metric[] = [
   { key: "resize", label: "last resize → web view there", unit: "ms", digits: 0, appOnly: true, value: (r) => r.resize?.landingMs },
 ];
 
+export const MOTION_METRICS: Metric<MotionRecord>[] = [
+  {
+    key: "motionFps",
+    label: "motion: frames the page got",
+    unit: "frames/s",
+    digits: 1,
+    note: "a page scrolling and animating by requestAnimationFrame for 5 s",
+    value: (m) => m.pageFps,
+  },
+  { key: "motionLongest", label: "motion: longest frame the page got", unit: "ms", digits: 1, value: (m) => m.pageLongestMs },
+  { key: "screenFps", label: "motion: frames that reached the screen", unit: "frames/s", digits: 1, value: (m) => m.screenFps },
+  { key: "screenLongest", label: "motion: longest a frame stayed on screen", unit: "ms", digits: 1, value: (m) => m.screenLongestMs },
+];
+
 export interface ContenderInfo {
   id: string;
   label: string;
+  /** Its web engine and version, e.g. "WebKitGTK 2.50.6". */
+  engine?: string;
+  /** Whether its web content ran sandboxed in the counted runs. */
+  sandboxed?: string;
 }
 
 export interface Cell {
@@ -55,9 +74,18 @@ export type Summaries = Record<string, Record<string, Cell>>;
 
 /** Only the measured runs: warm-up runs and failed runs give no figures. */
 export function summariseRuns(runs: RunRecord[], contenders: ContenderInfo[], profile?: "fresh" | "warm"): Summaries {
-  const counted = runs.filter((r) => !r.warmUp && r.error === undefined && (profile === undefined || r.profile === profile));
+  const counted = runs.filter((r) => !r.warmUp && (profile === undefined || r.profile === profile));
+  return summariseBy(counted, contenders, METRICS);
+}
+
+export function summariseMotion(motions: MotionRecord[], contenders: ContenderInfo[]): Summaries {
+  return summariseBy(motions, contenders, MOTION_METRICS);
+}
+
+function summariseBy<R extends { contender: string; error?: string }>(records: R[], contenders: ContenderInfo[], metrics: Metric<R>[]): Summaries {
+  const counted = records.filter((r) => r.error === undefined);
   const out: Summaries = {};
-  for (const metric of METRICS) {
+  for (const metric of metrics) {
     const byContender: Record<string, Cell> = {};
     const summaryOf = (id: string) => summarise(counted.filter((r) => r.contender === id).map(metric.value));
     const app = summaryOf("app");
@@ -73,7 +101,7 @@ export function summariseRuns(runs: RunRecord[], contenders: ContenderInfo[], pr
 
 const number = (value: number, digits: number) => value.toFixed(digits);
 
-export function formatCell(cell: Cell | undefined, metric: Metric): string {
+export function formatCell(cell: Cell | undefined, metric: Pick<Metric, "digits">): string {
   if (cell === undefined) return "";
   const { summary, ratioToApp } = cell;
   if (summary === null) return "not measured";
@@ -83,13 +111,17 @@ export function formatCell(cell: Cell | undefined, metric: Metric): string {
 }
 
 /** Rows of metrics, a column for each contender: "median (min–max) ×ratio to the app". */
-export function table(summaries: Summaries, contenders: ContenderInfo[]): string {
+export function table(summaries: Summaries, contenders: ContenderInfo[], metrics: Pick<Metric, "key" | "label" | "unit" | "digits">[] = METRICS): string {
   const header = ["", ...contenders.map((c) => c.label)];
-  const rows = METRICS.map((metric) => [
+  const about = [
+    ...(contenders.some((c) => c.engine) ? [["engine", ...contenders.map((c) => c.engine ?? "?")]] : []),
+    ...(contenders.some((c) => c.sandboxed) ? [["web content sandboxed", ...contenders.map((c) => c.sandboxed ?? "?")]] : []),
+  ];
+  const rows = metrics.map((metric) => [
     `${metric.label} [${metric.unit}]`,
     ...contenders.map((c) => formatCell(summaries[metric.key]?.[c.id], metric) || "—"),
   ]);
-  return alignRows([header, ...rows]);
+  return alignRows([header, ...about, ...rows]);
 }
 
 export function alignRows(rows: string[][]): string {
@@ -166,8 +198,42 @@ export function checkTargets(summaries: Summaries, runs: RunRecord[], frameMs = 
   return results;
 }
 
+/**
+ * Motion: the app's rate within 2 % of the best contender's, and its longest frame (the median
+ * over its runs of each run's longest) under two frames at 60 Hz.
+ */
+export function checkMotionTargets(motion: Summaries, contenders: ContenderInfo[]): TargetResult[] {
+  const median = (metric: string, id: string) => motion[metric]?.[id]?.summary?.median ?? null;
+  const rates = contenders.map((c) => ({ c, fps: median("motionFps", c.id) })).filter((r): r is { c: ContenderInfo; fps: number } => r.fps !== null);
+  const app = median("motionFps", "app");
+  const best = rates.reduce<(typeof rates)[number] | undefined>((top, r) => (top === undefined || r.fps > top.fps ? r : top), undefined);
+  const results: TargetResult[] = [];
+  const rateTarget = "motion: frames/s within 2 % of the best contender's";
+  results.push(
+    app === null || best === undefined
+      ? { target: rateTarget, measured: "—", verdict: "not measured" }
+      : {
+          target: rateTarget,
+          measured: `${app.toFixed(1)} against ${best.fps.toFixed(1)} (${best.c.label})`,
+          verdict: app >= 0.98 * best.fps ? "met" : "missed",
+        },
+  );
+  const longest = motion.motionLongest?.app?.summary ?? null;
+  const longestTarget = "motion: longest frame < 34 ms";
+  results.push(
+    longest === null
+      ? { target: longestTarget, measured: "—", verdict: "not measured" }
+      : {
+          target: longestTarget,
+          measured: `median of the runs' longest ${longest.median.toFixed(1)} ms, worst ${longest.max.toFixed(1)} ms`,
+          verdict: longest.median < 34 ? "met" : "missed",
+        },
+  );
+  return results;
+}
+
 /** The chart's panels, in this order. */
-const CHARTED = ["pageVisible", "firstFrame", "load", "pss", "idleCpu"];
+const CHARTED = ["pageVisible", "firstFrame", "load", "pss", "idleCpu", "motionFps", "motionLongest"];
 const PALETTE = ["#292361", "#7a7f87", "#1a73e8", "#e4572e", "#2e7d32"];
 
 /** One panel per figure, a bar per contender: the median, with the range as a whisker. */
@@ -176,10 +242,11 @@ export function chartSvg(summaries: Summaries, contenders: ContenderInfo[], capt
   const labelWidth = 190;
   const barArea = 430;
   const rowHeight = 24;
-  const panels = CHARTED.map((key) => METRICS.find((m) => m.key === key)!);
+  const known: Pick<Metric, "key" | "label" | "unit" | "digits" | "note">[] = [...METRICS, ...MOTION_METRICS];
+  const panels = CHARTED.filter((key) => summaries[key] !== undefined).map((key) => known.find((m) => m.key === key)!);
   // Each panel: its title, the note (if any) on a line of its own, then one row per contender.
-  const titleHeight = (metric: Metric) => (metric.note ? 46 : 30);
-  const panelHeight = (metric: Metric) => titleHeight(metric) + contenders.length * rowHeight + 14;
+  const titleHeight = (metric: Pick<Metric, "note">) => (metric.note ? 46 : 30);
+  const panelHeight = (metric: Pick<Metric, "note">) => titleHeight(metric) + contenders.length * rowHeight + 14;
   const captionLines = caption.split("\n");
   const headerHeight = 44 + captionLines.length * 16;
   const height = headerHeight + panels.reduce((sum, metric) => sum + panelHeight(metric), 0) + 24;

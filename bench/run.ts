@@ -2,11 +2,13 @@
 // one phone-sized virtual display against a page served from 127.0.0.1.
 //
 //   node build/bench/run.js [--quick] [--runs N] [--only app,bare,chromium,cog] [--out DIR]
+//   node build/bench/run.js --motion [--quick] [--runs N] [--only …]   (the motion launches alone)
 //   node build/bench/run.js --soak MINUTES [--out DIR]
 //
 // Each round launches every contender once with a fresh profile, then once more with the profile
-// that run left (warm). The full run starts with a round that is not counted. --quick makes one
-// fresh run each with short waits and checks no targets, to keep the benchmark working.
+// that run left (warm), in an order that turns by one place every round. The full run starts with
+// a round that is not counted. --quick makes one fresh run each with short waits and checks no
+// targets, to keep the benchmark working.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -17,15 +19,30 @@ import { repoRoot } from "../test/support/repo-root.js";
 import { sandboxAvailable } from "../test/support/sandbox.js";
 import { startXvfb } from "../test/support/xvfb.js";
 import { CONTENDERS, type Contender, type ContenderId } from "./contenders.js";
+import { fairRounds, roundOrder } from "./order.js";
 import { type RunRecord, type Timing, SCREEN, measureRun } from "./measure.js";
+import { type MotionRecord, measureMotion } from "./motion.js";
 import { startPageServer } from "./page-server.js";
 import { runSoak } from "./soak.js";
 import { probeBinary } from "./probe.js";
-import { METRICS, alignRows, chartSvg, checkTargets, summariseRuns, table } from "./report.js";
+import {
+  METRICS,
+  MOTION_METRICS,
+  type ContenderInfo,
+  alignRows,
+  chartSvg,
+  checkMotionTargets,
+  checkTargets,
+  summariseMotion,
+  summariseRuns,
+  table,
+} from "./report.js";
+import { sandboxVerdict } from "./web-content.js";
 
 const { values: args } = parseArgs({
   options: {
     quick: { type: "boolean", default: false },
+    motion: { type: "boolean", default: false },
     runs: { type: "string" },
     only: { type: "string" },
     out: { type: "string" },
@@ -41,16 +58,19 @@ if (args.soak !== undefined) {
 }
 
 const quick = args.quick!;
-const rounds = quick ? 1 : Number(args.runs ?? 5);
-if (!Number.isInteger(rounds) || rounds < 1) throw new Error(`--runs wants a whole number of at least 1, not ${args.runs}`);
-const timing: Timing = quick
-  ? { postLoadMs: 1_000, idleMs: 2_000, probeIntervalMs: 10, timeoutMs: 30_000 }
-  : { postLoadMs: 3_000, idleMs: 10_000, probeIntervalMs: 10, timeoutMs: 30_000 };
+const timing: Timing & { motionSeconds: number } = quick
+  ? { postLoadMs: 1_000, idleMs: 2_000, probeIntervalMs: 10, timeoutMs: 30_000, motionSeconds: 2 }
+  : { postLoadMs: 3_000, idleMs: 10_000, probeIntervalMs: 10, timeoutMs: 30_000, motionSeconds: 5 };
 const outDir = args.out ?? join(repoRoot(), quick ? "build/bench/quick" : "bench/results");
 
 const wanted = args.only?.split(",").map((s) => s.trim()) ?? CONTENDERS.map((c) => c.id);
 for (const id of wanted) if (!CONTENDERS.some((c) => c.id === id)) throw new Error(`no contender called ${id}; there are ${CONTENDERS.map((c) => c.id).join(", ")}`);
 const contenders: Contender[] = CONTENDERS.filter((c) => wanted.includes(c.id));
+// By default as many rounds as give each contender each place in the order equally often (at least 4).
+const rounds = quick ? 1 : args.runs === undefined ? fairRounds(contenders.length, 4) : Number(args.runs);
+if (!Number.isInteger(rounds) || rounds < 1) throw new Error(`--runs wants a whole number of at least 1, not ${args.runs}`);
+const evenOrder = quick || rounds % contenders.length === 0;
+if (!evenOrder) console.log(`Note: with ${rounds} rounds of ${contenders.length} contenders, not every contender starts from every place equally often.`);
 const missing = contenders.map((c) => [c.label, c.unavailable()] as const).filter(([, why]) => why !== null);
 if (missing.length > 0) {
   console.error(missing.map(([label, why]) => `${label}: ${why}`).join("\n"));
@@ -64,6 +84,8 @@ if (!existsSync(probeBinary())) {
 
 const versionOf = (pkg: string) =>
   spawnSync("dpkg-query", ["-W", "-f=${Version}", pkg], { encoding: "utf8" }).stdout.trim() || null;
+/** The upstream part of a Debian version: 2.50.6 of 2.50.6-1~deb12u2. */
+const upstreamVersion = (pkg: string) => versionOf(pkg)?.replace(/^\d+:/, "").replace(/-[^-]*$/, "") ?? "(version unknown)";
 const git = (...gitArgs: string[]) => spawnSync("git", gitArgs, { cwd: repoRoot(), encoding: "utf8" }).stdout.trim();
 /** Which app was measured: the commit, and whether src/ had changes on top of it. */
 const app = { commit: git("rev-parse", "HEAD") || null, srcChanged: git("status", "--porcelain", "--", "src") !== "" };
@@ -85,31 +107,32 @@ const xvfb = await startXvfb(SCREEN);
 const server = await startPageServer();
 const scratchRoot = mkdtempSync(join(os.tmpdir(), "kiosk-bench-"));
 const runs: RunRecord[] = [];
+const motions: MotionRecord[] = [];
 const screensDir = join(outDir, "screens");
 mkdirSync(screensDir, { recursive: true });
 let exitCode = 0;
 try {
   console.log(`Page at ${server.url}, virtual display ${xvfb.display} (${SCREEN.width}x${SCREEN.height}).`);
   const appOutdir = contenders.some((c) => c.id === "app") ? await buildApp(server.url) : "";
-  const plan: { round: number; warmUp: boolean }[] = [
-    ...(quick ? [] : [{ round: 0, warmUp: true }]),
-    ...Array.from({ length: rounds }, (_, i) => ({ round: i + 1, warmUp: false })),
-  ];
+  const plan: { round: number; warmUp: boolean }[] = args.motion
+    ? []
+    : [...(quick ? [] : [{ round: 0, warmUp: true }]), ...Array.from({ length: rounds }, (_, i) => ({ round: i + 1, warmUp: false }))];
   const kinds: ("fresh" | "warm")[] = quick ? ["fresh"] : ["fresh", "warm"];
   const total = plan.length * kinds.length * contenders.length;
   for (const { round, warmUp } of plan) {
     const profiles = new Map<ContenderId, Profile>();
+    const order = roundOrder(contenders, round);
     for (const kind of kinds) {
-      for (const contender of contenders) {
+      for (const [place, contender] of order.entries()) {
         if (kind === "fresh") profiles.set(contender.id, makeProfile());
         const profile = profiles.get(contender.id)!;
         const scratch = mkdtempSync(join(scratchRoot, `${contender.id}-`));
         const run = await measureRun(
           contender,
-          { display: xvfb.display, url: server.url, appOutdir, profile, scratch },
+          { display: xvfb.display, xserver: xvfb, url: server.url, appOutdir, profile, scratch },
           server,
           timing,
-          { round, profile: kind, warmUp },
+          { round, place, profile: kind, warmUp },
           {
             interactions: contender.id === "app",
             // One picture of each contender's screen, to see that all show the same page.
@@ -122,19 +145,48 @@ try {
     }
     for (const profile of profiles.values()) profile.cleanup();
   }
+
+  // Motion: each contender on the page in motion, a fresh profile each time, the order turned too.
+  server.show({ motionSeconds: timing.motionSeconds });
+  for (let round = 1; round <= rounds; round++) {
+    for (const [place, contender] of roundOrder(contenders, round).entries()) {
+      const profile = makeProfile();
+      const scratch = mkdtempSync(join(scratchRoot, `${contender.id}-`));
+      try {
+        const motion = await measureMotion(
+          contender,
+          { display: xvfb.display, xserver: xvfb, url: server.url, appOutdir, profile, scratch },
+          server,
+          { round, place, timeoutMs: timing.timeoutMs },
+        );
+        motions.push(motion);
+        console.log(`[motion ${motions.length}/${rounds * contenders.length}] ${motionLine(contender, motion)}`);
+      } finally {
+        profile.cleanup();
+      }
+    }
+  }
+  server.show("home");
 } finally {
   await server.stop();
   await xvfb.stop();
   rmSync(scratchRoot, { recursive: true, force: true });
 }
 
-const info = contenders.map(({ id, label }) => ({ id, label }));
+const counted = runs.filter((r) => !r.warmUp && r.error === undefined);
+const info: ContenderInfo[] = contenders.map(({ id, label, engine }) => ({
+  id,
+  label,
+  engine: `${engine.name} ${upstreamVersion(engine.package)}`,
+  sandboxed: sandboxVerdict(counted.filter((r) => r.contender === id).flatMap((r) => r.webContent)),
+}));
 const summaries = summariseRuns(runs, info);
 const failed = runs.filter((r) => r.error !== undefined);
 const interval = runs.map((r) => r.probeIntervalMs).filter((v): v is number => v !== null);
 const intervalText = interval.length ? `${Math.min(...interval).toFixed(1)}–${Math.max(...interval).toFixed(1)}` : "?";
 
-console.log(`\n${quick ? "Quick run" : `${rounds} rounds after a warm-up`}: each cell is the median (min–max) and, after ×, the ratio to Tivarel Kiosk.`);
+console.log(`\n${quick ? "Quick run" : `${rounds} rounds after a warm-up, the order turned by one place each round`}: each cell is the median (min–max) and, after ×, the ratio to Tivarel Kiosk.`);
+console.log("Web content sandboxed: every process rendering pages was under a seccomp filter in a PID namespace of its own.");
 console.log(`Screen grabbed every ${intervalText} ms; a frame is timed by the first grab that shows it.`);
 console.log(`Memory read ${timing.postLoadMs / 1000} s after load; idle CPU over the ${timing.idleMs / 1000} s after that.\n`);
 console.log(table(summaries, info));
@@ -149,21 +201,29 @@ if (!quick) {
   console.log(alignRows([["fresh / warm", ...info.map((c) => c.label)], ...rows]));
 }
 
-const targets = quick ? [] : checkTargets(summaries, runs);
+const motionSummaries = summariseMotion(motions, info);
+console.log(`\nMotion (${rounds} launch${rounds === 1 ? "" : "es"} each, ${timing.motionSeconds} s of a page scrolling and animating by requestAnimationFrame, a fresh profile each):`);
+console.log(table(motionSummaries, info, MOTION_METRICS));
+console.log("Frames on screen are counted only where the grabs of the page's frame counter came at most a quarter of a 60 Hz frame apart.");
+
+const targets = quick ? [] : [...checkTargets(summaries, runs), ...checkMotionTargets(motionSummaries, info)];
 if (!quick) {
   console.log("\nTargets:");
   console.log(alignRows([["", "target", "measured"], ...targets.map((t) => [t.verdict, t.target, t.measured])]));
 }
-if (failed.length > 0) {
-  console.log(`\n${failed.length} run(s) failed and give no figures:`);
+const failedMotion = motions.filter((m) => m.error !== undefined);
+if (failed.length + failedMotion.length > 0) {
+  console.log(`\n${failed.length + failedMotion.length} run(s) failed and give no figures:`);
   for (const run of failed) console.log(`  ${run.contender} round ${run.round} ${run.profile}: ${run.error}`);
+  for (const motion of failedMotion) console.log(`  ${motion.contender} motion round ${motion.round}: ${motion.error}`);
   exitCode = 1;
 }
 
 mkdirSync(outDir, { recursive: true });
 const stamp = new Date().toISOString().replace(/[:.]/g, "-");
 const caption = [
-  `${quick ? "Quick run, 1 run each" : `${rounds} fresh + ${rounds} warm runs each, after a warm-up round`}; PSS ${timing.postLoadMs / 1000} s after load, idle CPU over the ${timing.idleMs / 1000} s after that.`,
+  `${quick ? "Quick run, 1 run each" : `${rounds} fresh + ${rounds} warm runs each, after a warm-up round, the order turned each round`}; PSS ${timing.postLoadMs / 1000} s after load, idle CPU over the ${timing.idleMs / 1000} s after that.`,
+  ...info.map((c) => `${c.label}: ${c.engine}, web content sandboxed: ${c.sandboxed}`),
   `${machine.cpus} CPUs (${machine.cpuModel ?? "unknown CPU"}), ${machine.gpuRenderNode ? "a GPU render node" : "no GPU"}; ${stamp.slice(0, 10)}.`,
 ].join("\n");
 const result = {
@@ -174,18 +234,29 @@ const result = {
   app,
   machine,
   screen: SCREEN,
-  contenders: contenders.map(({ id, label, commandLine, firstFrame }) => ({ id, label, commandLine, firstFrame })),
+  evenOrder,
+  contenders: contenders.map(({ id, label, commandLine, firstFrame }, i) => ({ id, label, commandLine, firstFrame, engine: info[i].engine, sandboxed: info[i].sandboxed })),
   summaries,
+  motionSummaries,
   targets,
   runs,
+  motions,
 };
 const jsonPath = join(outDir, `runs-${stamp}.json`);
 writeFileSync(jsonPath, JSON.stringify(result, null, 2));
 writeFileSync(join(outDir, "latest.json"), JSON.stringify(result, null, 2));
 const chartPath = join(outDir, "chart.svg");
-writeFileSync(chartPath, chartSvg(summaries, info, caption));
+writeFileSync(chartPath, chartSvg({ ...summaries, ...motionSummaries }, info, caption));
 console.log(`\nEvery run: ${jsonPath}\nChart: ${chartPath}`);
 process.exitCode = exitCode;
+
+function motionLine(contender: Contender, motion: MotionRecord): string {
+  const head = `round ${motion.round} ${contender.label}:`;
+  if (motion.error !== undefined) return `${head} FAILED: ${motion.error}`;
+  const fps = (v: number | null) => (v === null ? "—" : `${v.toFixed(1)} frames/s`);
+  const ms = (v: number | null) => (v === null ? "—" : `${v.toFixed(1)} ms`);
+  return `${head} page ${fps(motion.pageFps)}, longest ${ms(motion.pageLongestMs)}; screen ${fps(motion.screenFps)}, longest ${ms(motion.screenLongestMs)} (grabs every ${ms(motion.grabIntervalMs)})`;
+}
 
 function progressLine(contender: Contender, run: RunRecord): string {
   const head = `round ${run.round}${run.warmUp ? " (warm-up)" : ""} ${run.profile} ${contender.label}:`;

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Benchmarks the app against a bare WebKitGTK window, Chromium in kiosk mode and Cog, on a
 # 720x1280 virtual display, offline. Installs what it needs first (as the other scripts do).
-# Usage: scripts/bench.sh [--quick] [--runs N] [--only app,bare,chromium,cog] [--out DIR]
+# Usage: scripts/bench.sh [--quick] [--motion] [--runs N] [--only app,bare,chromium,cog] [--out DIR]
 #        scripts/bench.sh --soak MINUTES   (the app alone for that long: memory growth in MB/h)
 # --quick first runs the benchmark's own tests, then one short run of each contender.
 set -euo pipefail

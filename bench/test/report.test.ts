@@ -20,9 +20,9 @@ describe("median and range", () => {
 /** A measured run with the figures the targets read; the rest left empty. */
 function run(contender: string, figures: Partial<RunRecord>): RunRecord {
   return {
-    contender, round: 1, profile: "fresh", warmUp: false, launchedAt: 0,
+    contender, round: 1, place: 0, profile: "fresh", warmUp: false, launchedAt: 0,
     firstFrameMs: null, windowPaintMs: null, pageVisibleMs: null, loadMs: null, loadByPageClockMs: null,
-    pssKib: null, pssByProcess: [], idleCpuPercent: null, idleCpuByProcess: [], idleSeconds: null,
+    pssKib: null, pssByProcess: [], idleCpuPercent: null, idleCpuByProcess: [], idleSeconds: null, webContent: [],
     probeIntervalMs: 10, screenTimeline: [], report: null, requests: [],
     ...figures,
   };

@@ -17,7 +17,7 @@
 // start again and again. A process started with a cleared environment (env -i, setpriv) must be
 // given the markers of owned-processes.ts explicitly, or the end of the run cannot see it.
 import { execFile, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { chownSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -61,10 +61,16 @@ export interface SessionBusOptions {
   env: Record<string, string | undefined>;
   /** Where the socket goes: XDG_RUNTIME_DIR of `env`, or else a temporary directory of the bus's own. */
   socketDir?: string;
+  /**
+   * Who runs the bus and so its services; the one running the tests when left out. A bus lets
+   * in only its own user, so a program run as someone else needs a bus run as them. The
+   * socket's directory must be theirs.
+   */
+  user?: { uid: number; gid: number };
   timeoutMs?: number;
 }
 
-export async function startSessionBus({ env, socketDir, timeoutMs = 10_000 }: SessionBusOptions): Promise<SessionBus> {
+export async function startSessionBus({ env, socketDir, user, timeoutMs = 10_000 }: SessionBusOptions): Promise<SessionBus> {
   if (existsSync("/.flatpak-info")) {
     // Measured: the portal then waits on itself, and every GTK program waits 25 s for the portal.
     throw new Error(
@@ -80,12 +86,13 @@ export async function startSessionBus({ env, socketDir, timeoutMs = 10_000 }: Se
       (entry): entry is [string, string] => entry[1] !== undefined,
     ),
   );
+  if (ownDir !== undefined && user !== undefined) chownSync(ownDir, user.uid, user.gid);
   // A session of its own (detached), which the services it starts share; its stdout goes
   // nowhere, so that no service holds a pipe of this process open.
   const child = spawn(
     "dbus-daemon",
     ["--session", "--nofork", "--nopidfile", "--nosyslog", `--address=unix:dir=${dir}`, "--print-address=3"],
-    { env: busEnv, detached: true, stdio: ["ignore", "ignore", "pipe", "pipe"] },
+    { env: busEnv, ...user, detached: true, stdio: ["ignore", "ignore", "pipe", "pipe"] },
   );
   if (child.pid === undefined) {
     child.on("error", () => undefined);
@@ -121,7 +128,7 @@ export async function startSessionBus({ env, socketDir, timeoutMs = 10_000 }: Se
   try {
     const address = await readLine(child.stdio[3] as Readable, new Promise((resolve) => child.once("exit", resolve)), timeoutMs);
     (child.stdio[3] as Readable).destroy();
-    const activate = (names: string[]) => Promise.all(names.map((name) => startService(address, name))).then(() => undefined);
+    const activate = (names: string[]) => Promise.all(names.map((name) => startService(address, name, user))).then(() => undefined);
     return { address, pid, env: { DBUS_SESSION_BUS_ADDRESS: address }, processes, output: () => output, activate, stop };
   } catch (error) {
     await stop({ graceMs: 1_000 }).catch(() => undefined);
@@ -148,11 +155,11 @@ function readLine(pipe: Readable, exit: Promise<unknown>, timeoutMs: number): Pr
   });
 }
 
-async function startService(address: string, name: string): Promise<void> {
+async function startService(address: string, name: string, user: SessionBusOptions["user"]): Promise<void> {
   const args = ["--session", "--print-reply", "--reply-timeout=20000", "--dest=org.freedesktop.DBus", "/org/freedesktop/DBus",
     "org.freedesktop.DBus.StartServiceByName", `string:${name}`, "uint32:0"];
   try {
-    await promisify(execFile)("dbus-send", args, { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address }, timeout: 25_000, killSignal: "SIGKILL" });
+    await promisify(execFile)("dbus-send", args, { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address }, ...user, timeout: 25_000, killSignal: "SIGKILL" });
   } catch (error) {
     const { stderr = "" } = error as { stderr?: string };
     if (!stderr.includes("org.freedesktop.DBus.Error.ServiceUnknown")) {

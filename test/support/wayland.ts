@@ -2,7 +2,7 @@
 // a session bus of its own, draws with the pixman renderer, and is driven from outside with the
 // wlroots client tools (grim, wlr-randr, wtype) run as the same user.
 import { type ChildProcess, execFile, spawn, spawnSync } from "node:child_process";
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, lchownSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -42,11 +42,14 @@ export function asUser(user: User): Partial<User> {
   return user.uid === process.getuid?.() ? {} : user;
 }
 
-/** Hands `path` and everything under it to `user`, so that it may read and write there. */
+/**
+ * Hands `path` and everything under it to `user`, so that it may read and write there. Links are
+ * handed over themselves, not followed: a program's lock link points at nothing once it ended.
+ */
 export function giveTo(path: string, user: User): void {
   if (process.getuid?.() !== 0) return;
-  chownSync(path, user.uid, user.gid);
-  for (const entry of readdirSync(path, { recursive: true })) chownSync(join(path, String(entry)), user.uid, user.gid);
+  lchownSync(path, user.uid, user.gid);
+  for (const entry of readdirSync(path, { recursive: true })) lchownSync(join(path, String(entry)), user.uid, user.gid);
 }
 
 /** Lets every user into a directory that mkdtemp made for its owner alone. */
