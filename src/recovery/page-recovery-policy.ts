@@ -194,7 +194,7 @@ export class PageRecoveryPolicy {
     this.clearCommitTimer();
     const failedUrl = url || provisional?.url || this.reloadAddress;
     if (isNetworkFailure(failure)) {
-      this.scheduleRetry(failedUrl, this.trouble?.kind === "unreachable" ? this.trouble : { kind: "unreachable", sinceMs: this.clocks.wallMs() });
+      this.scheduleRetry(failedUrl, this.unreachable());
     } else if (isTlsFailure(failure)) {
       this.scheduleRetry(failedUrl, { kind: "certificate", problem: this.certificate ?? "other" });
     } else if (this.retry !== undefined) {
@@ -242,6 +242,11 @@ export class PageRecoveryPolicy {
     this.networkQuietTimer = undefined;
   }
 
+  /** The site out of reach: since the first failure of this spell, or from now. */
+  private unreachable(): Trouble {
+    return this.trouble?.kind === "unreachable" ? this.trouble : { kind: "unreachable", sinceMs: this.clocks.wallMs() };
+  }
+
   private scheduleRetry(url: string, trouble: Trouble): void {
     // Trouble: the page did not stay up, so the back-off keeps growing.
     if (this.stableTimer !== undefined) clearTimeout(this.stableTimer);
@@ -276,7 +281,7 @@ export class PageRecoveryPolicy {
       const url = this.provisional?.url ?? this.reloadAddress;
       this.provisional = undefined;
       // Scheduled first, so that the failure the stop itself reports finds the retry waiting.
-      this.scheduleRetry(url, this.trouble?.kind === "unreachable" ? this.trouble : { kind: "unreachable", sinceMs: this.clocks.wallMs() });
+      this.scheduleRetry(url, this.unreachable());
       this.actions.stopLoading();
       this.actions.statusChanged?.();
     }, this.timing.commitTimeoutMs);

@@ -4,8 +4,9 @@ type SignalWatch = (priority: number, signal: number, handler: () => boolean) =>
 
 // GLib 2.80 moved the Unix calls to GLibUnix and warns at each use of the old name; older GLib
 // has no GLibUnix at all. (The warning names GLibUnix.signal_add, which is not introspectable:
-// signal_add_full is the call that takes a priority, as GLib.unix_signal_add did.) The name is held in a variable so that the bundler leaves the import
-// to GJS, which rejects it where the namespace does not exist.
+// signal_add_full is the call that takes a priority, as GLib.unix_signal_add did.) The name is
+// held in a variable so that the bundler leaves the import to GJS, which rejects it where the
+// namespace does not exist.
 const glibUnixNamespace = "gi://GLibUnix?version=2.0";
 let glibUnix: { signal_add_full: SignalWatch } | undefined;
 try {

@@ -78,6 +78,7 @@ export class WebKitWebViewComponent implements WebViewComponent {
     this.view = undefined;
     this.recovery?.cancel();
     this.recovery = undefined;
+    this.garbage.dispose();
     this.surface()?.remove(view);
     view.try_close();
   }
