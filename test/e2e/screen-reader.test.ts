@@ -182,9 +182,21 @@ describe("a screen reader started before the kiosk", async () => {
       return;
     }
     await reader.waitToSay(/Test shop/, { what: "that the page has loaded" });
-    // The reader's focus is on the web view until a key moves it into the page.
+    // The reader's focus is on the web view until a key moves it into the page. Now and then
+    // (about 1 run in 10, on Debian 13 under Xvfb) the reader hears nothing at all of the first key
+    // after the page has loaded, not even the name of the key it echoes: that key is pressed again.
     let said = reader.spoken().length;
-    await press("Tab");
+    for (let attempt = 1; ; attempt++) {
+      await press("Tab");
+      const heard = await reader.waitToSay(/^tab$/, { after: said, what: "the Tab key", timeoutMs: 5_000 }).then(
+        () => true,
+        (error: Error) => {
+          if (attempt === 3) throw error;
+          return false;
+        },
+      );
+      if (heard) break;
+    }
     await reader.waitToSay(/^Call us on 01234 567890 link/, { after: said, what: "the first link, reached with Tab" });
     said = reader.spoken().length;
     await press("h");
