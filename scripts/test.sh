@@ -21,13 +21,17 @@ export KIOSK_TEST_FILE_TIMEOUT_MS=300000
 # The Debian 13 run shares nothing with this one but the checkout (its build/ and dist/ are its
 # own): it starts first, building its root meanwhile if there is none yet, and its lines come
 # marked. Its result is taken at the end.
+# Each run's output is kept too, so that the end of the run can name what failed in it.
+logs="$(mktemp -d "${TMPDIR:-/tmp}/kiosk-test-logs.XXXXXX")"
+trap 'status=$?; rm -rf "$logs"; (exit "$status"); finish' EXIT
+
 debian13=""
 if [[ "${KIOSK_TEST_DEBIAN13:-1}" == 0 ]]; then
   echo "Debian 13 end-to-end run left out (KIOSK_TEST_DEBIAN13=0)"
 elif [[ $(id -u) -ne 0 ]]; then
   echo "Debian 13 end-to-end run left out: it needs root (to build its root and enter it)" >&2
 else
-  bash scripts/debian13/test.sh > >(sed -u 's/^/[debian 13] /') 2>&1 &
+  (bash scripts/debian13/test.sh 2>&1 | tee "$logs/debian13" | sed -u 's/^/[debian 13] /') &
   debian13=$!
 fi
 
@@ -36,17 +40,27 @@ fi
 # `set -e` does not hold inside a command whose failure is caught.)
 shopt -s nullglob
 host_status=0
-node scripts/build.mjs &&
-  meson test -C dist --print-errorlogs &&
-  timeout --kill-after=30s 10m bash scripts/bench.sh --quick &&
-  node scripts/build-tests.mjs &&
-  node --test --test-timeout=420000 build/test/unit/*.test.js build/test/e2e/*.test.js ||
+host_step=""
+host_step="the build" && node scripts/build.mjs &&
+  host_step="the data files' checks" && meson test -C dist --print-errorlogs &&
+  host_step="the benchmark's quick round" && timeout --kill-after=30s 10m bash scripts/bench.sh --quick &&
+  host_step="the tests' build" && node scripts/build-tests.mjs &&
+  host_step="the tests" && node --test --test-timeout=420000 build/test/unit/*.test.js build/test/e2e/*.test.js | tee "$logs/host" ||
   host_status=$?
 
 debian13_status=0
-if [[ -n "$debian13" ]]; then
-  wait "$debian13" || debian13_status=$?
-  echo "Debian 13 end-to-end run: $( ((debian13_status)) && echo "FAILED (status $debian13_status)" || echo passed)"
-fi
-echo "$(. /etc/os-release && echo "$PRETTY_NAME") run: $( ((host_status)) && echo "FAILED (status $host_status)" || echo passed)"
+[[ -z "$debian13" ]] || wait "$debian13" || debian13_status=$?
+
+# What failed, where the end of the run shows it: the failed tests, or the end of a run that
+# failed before its tests.
+failures() { # NAME LOG
+  echo "--- what failed in the $1 run:"
+  if [[ ! -s "$2" ]]; then echo "    (it failed before its tests: see its output above)"; return; fi
+  node scripts/failure-summary.mjs "$2" 2>/dev/null || tail -n 40 "$2"
+}
+host_name="$(. /etc/os-release && echo "$PRETTY_NAME")"
+((host_status == 0)) || failures "$host_name" "$logs/host"
+((debian13_status == 0)) || failures "Debian 13" "$logs/debian13"
+[[ -z "$debian13" ]] || echo "Debian 13 end-to-end run: $( ((debian13_status)) && echo "FAILED (status $debian13_status)" || echo passed)"
+echo "$host_name run: $( ((host_status)) && echo "FAILED (status $host_status in $host_step)" || echo passed)"
 ((host_status == 0 && debian13_status == 0))

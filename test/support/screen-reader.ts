@@ -6,9 +6,10 @@
 // the speech really reached a voice is seen separately: speech-dispatcher's audio goes to an ALSA
 // file device in the profile, which espeak-ng's sound fills.
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import type { Socket } from "node:net";
 import { join } from "node:path";
+import { artifactDir } from "./artifacts.js";
 import { track } from "./deadline.js";
 import { killOnExit } from "./kill-on-exit.js";
 import { endProcesses, newOwner } from "./owned-processes.js";
@@ -76,6 +77,13 @@ export async function startScreenReader({ display, profile, bus }: { display: st
     }));
   const untrack = track("screen reader", () => `the screen reader's last output:\n${output}\nlast utterances: ${spoken().slice(-10).join(" | ")}`, stop);
 
+  // What Orca saw of the events and keys, kept for a miss that is not understood yet.
+  const keepDebugFile = (): string => {
+    if (!existsSync(debugFile)) return "(none)";
+    const kept = join(artifactDir(), `orca-debug-${Date.now()}.txt`);
+    copyFileSync(debugFile, kept);
+    return kept;
+  };
   const spoken = (): string[] => (existsSync(debugFile) ? utterances(readFileSync(debugFile, "utf8")) : []);
   const reader: ScreenReader = {
     spoken,
@@ -84,6 +92,8 @@ export async function startScreenReader({ display, profile, bus }: { display: st
       waitFor(() => spoken().slice(after).find((line) => matches.test(line)), {
         what: `the screen reader to say ${what} (it said: ${JSON.stringify(spoken().slice(after))})`,
         timeoutMs,
+      }).catch((error: Error) => {
+        throw new Error(`${error.message}\nOrca's whole debug file: ${keepDebugFile()}`);
       }),
     stop,
   };
