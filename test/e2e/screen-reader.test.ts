@@ -15,7 +15,7 @@ import {
   toolkitRelease,
   treeReaderMissing,
 } from "../support/accessibility.js";
-import { type ScreenReader, screenReaderMissing, startScreenReader, utterances, writeSpeechConfiguration } from "../support/screen-reader.js";
+import { ORCA_FOR_TESTS, type ScreenReader, screenReaderMissing, startScreenReader, utterances, writeSpeechConfiguration } from "../support/screen-reader.js";
 import { type SessionBus, startSessionBus } from "../support/session-bus.js";
 import { installUrlRecorder, type UrlRecorder } from "../support/url-handler.js";
 import { waitFor } from "../support/wait.js";
@@ -182,21 +182,9 @@ describe("a screen reader started before the kiosk", async () => {
       return;
     }
     await reader.waitToSay(/Test shop/, { what: "that the page has loaded" });
-    // The reader's focus is on the web view until a key moves it into the page. Now and then
-    // (about 1 run in 10, on Debian 13 under Xvfb) the reader hears nothing at all of the first key
-    // after the page has loaded, not even the name of the key it echoes: that key is pressed again.
+    // The reader's focus is on the web view until a key moves it into the page.
     let said = reader.spoken().length;
-    for (let attempt = 1; ; attempt++) {
-      await press("Tab");
-      const heard = await reader.waitToSay(/^tab$/, { after: said, what: "the Tab key", timeoutMs: 5_000 }).then(
-        () => true,
-        (error: Error) => {
-          if (attempt === 3) throw error;
-          return false;
-        },
-      );
-      if (heard) break;
-    }
+    await press("Tab");
     await reader.waitToSay(/^Call us on 01234 567890 link/, { after: said, what: "the first link, reached with Tab" });
     said = reader.spoken().length;
     await press("h");
@@ -236,7 +224,7 @@ describe("the screen reader's launcher", async () => {
     writeSpeechConfiguration(session.profile, dir, join(dir, "speech.raw"));
     // The launcher's own Orca, asked to write down what it says.
     const orca = join(dir, "bin", "orca");
-    writeFileSync(orca, `#!/bin/sh\nexec /usr/bin/orca --debug-file '${debugFile}' "$@"\n`);
+    writeFileSync(orca, `#!/bin/sh\nexec '${ORCA_FOR_TESTS()}' --debug-file '${debugFile}' "$@"\n`);
     chmodSync(orca, 0o755);
     launch = await launchApp({
       command: [join(tree.root, "bin/tivarel-kiosk-screen-reader")],

@@ -2,7 +2,8 @@
 // app's session (same display, same session and accessibility bus), started before the app.
 //
 // What it says is read from Orca's debug file, which has every utterance as it hands it to the
-// speech server ("SPEECH OUTPUT: '…'"): text, in order, with nothing lost to a synthesiser. That
+// speech server ("SPEECH OUTPUT: '…'"): text, in order, with nothing lost to a synthesiser (Orca
+// runs with that file written line by line, so that its last words are there as it says them). That
 // the speech really reached a voice is seen separately: speech-dispatcher's audio goes to an ALSA
 // file device in the profile, which espeak-ng's sound fills.
 import { spawn } from "node:child_process";
@@ -14,6 +15,7 @@ import { track } from "./deadline.js";
 import { killOnExit } from "./kill-on-exit.js";
 import { endProcesses, newOwner } from "./owned-processes.js";
 import type { Profile } from "./profile.js";
+import { repoRoot } from "./repo-root.js";
 import type { SessionBus } from "./session-bus.js";
 import { waitFor } from "./wait.js";
 
@@ -26,6 +28,9 @@ export interface ScreenReader {
   waitToSay(matches: RegExp, options: { after?: number; what: string; timeoutMs?: number }): Promise<string>;
   stop(): Promise<void>;
 }
+
+/** Orca as the tests run it: its debug file written line by line, and alone in its session (see the script). */
+export const ORCA_FOR_TESTS = () => join(repoRoot(), "test/support/orca-for-tests.py");
 
 /** Why no screen reader can run here, or undefined. */
 export function screenReaderMissing(): string | undefined {
@@ -101,7 +106,7 @@ export async function startScreenReader({ display, profile, bus }: { display: st
     // The speech server first, as a session starts it: Orca's own start of it can miss its socket.
     start("speech-dispatcher", ["--spawn", "--timeout", "0"]);
     await waitFor(() => existsSync(join(profile.xdgRuntimeDir, "speech-dispatcher", "speechd.sock")), { what: "speech-dispatcher's socket" });
-    start("orca", ["--debug-file", debugFile]);
+    start(ORCA_FOR_TESTS(), ["--debug-file", debugFile]);
     await reader.waitToSay(/^Screen reader on\.$/, { what: "that it is on", timeoutMs: 30_000 });
     return reader;
   } catch (error) {
