@@ -3,8 +3,9 @@
 # and fails the run if there was one.
 KIOSK_TEST_RUN="$(cat /proc/sys/kernel/random/uuid)"
 export KIOSK_TEST_RUN
+# (A caller's own exit trap passes the run's status on as the argument.)
 finish() {
-  local status=$?
+  local status=${1:-$?}
   trap - EXIT
   node scripts/check-leftovers.mjs "$KIOSK_TEST_RUN" || ((status)) || status=1
   exit "$status"

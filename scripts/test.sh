@@ -23,7 +23,7 @@ export KIOSK_TEST_FILE_TIMEOUT_MS=300000
 # marked. Its result is taken at the end.
 # Each run's output is kept too, so that the end of the run can name what failed in it.
 logs="$(mktemp -d "${TMPDIR:-/tmp}/kiosk-test-logs.XXXXXX")"
-trap 'status=$?; rm -rf "$logs"; (exit "$status"); finish' EXIT
+trap 'status=$?; rm -rf "$logs"; finish "$status"' EXIT
 
 debian13=""
 if [[ "${KIOSK_TEST_DEBIAN13:-1}" == 0 ]]; then
