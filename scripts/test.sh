@@ -18,13 +18,13 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh bench
 export KIOSK_TEST_FILE_TIMEOUT_MS=300000
 
-# The Debian 13 run shares nothing with this one but the checkout (its build/ and dist/ are its
-# own): it starts first, building its root meanwhile if there is none yet, and its lines come
-# marked. Its result is taken at the end.
 # Each run's output is kept too, so that the end of the run can name what failed in it.
 logs="$(mktemp -d "${TMPDIR:-/tmp}/kiosk-test-logs.XXXXXX")"
 trap 'status=$?; rm -rf "$logs"; finish "$status"' EXIT
 
+# The Debian 13 run shares nothing with this one but the checkout (its build/ and dist/ are its
+# own): it starts first, building its root meanwhile if there is none yet, and its lines come
+# marked. Its result is taken at the end.
 debian13=""
 if [[ "${KIOSK_TEST_DEBIAN13:-1}" == 0 ]]; then
   echo "Debian 13 end-to-end run left out (KIOSK_TEST_DEBIAN13=0)"
@@ -40,7 +40,6 @@ fi
 # `set -e` does not hold inside a command whose failure is caught.)
 shopt -s nullglob
 host_status=0
-host_step=""
 host_step="the build" && node scripts/build.mjs &&
   host_step="the data files' checks" && meson test -C dist --print-errorlogs &&
   host_step="the benchmark's quick round" && timeout --kill-after=30s 10m bash scripts/bench.sh --quick &&

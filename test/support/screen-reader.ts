@@ -82,7 +82,7 @@ export async function startScreenReader({ display, profile, bus }: { display: st
     }));
   const untrack = track("screen reader", () => `the screen reader's last output:\n${output}\nlast utterances: ${spoken().slice(-10).join(" | ")}`, stop);
 
-  // What Orca saw of the events and keys, kept for a miss that is not understood yet.
+  // What Orca saw of the events and keys, kept with a failure to show what it did meanwhile.
   const keepDebugFile = (): string => {
     if (!existsSync(debugFile)) return "(none)";
     const kept = join(artifactDir(), `orca-debug-${Date.now()}.txt`);
