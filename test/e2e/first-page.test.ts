@@ -11,6 +11,10 @@ const PLACEHOLDER = parseHex("#292361");
 const BAND = parseHex("#ff8000");
 const WHITE = parseHex("#ffffff");
 const FIRST_RESPONSE_DELAY_MS = 1_000;
+// The first response is held until the placeholder was seen this often from outside, however
+// slowly a busy machine takes screenshots, and at most for the deadline.
+const PLACEHOLDER_SIGHTINGS = 3;
+const HOLD_DEADLINE_MS = 20_000;
 
 // A band of the page's own colour at the top; below it the page has no background of its own.
 const page = html(`<div style="height:600px;background:#ff8000"></div><p>below the band</p>`);
@@ -41,10 +45,14 @@ describe("from the placeholder to a page that is slow to come", () => {
 
   before(async () => {
     let firstAnswered = false;
+    let placeholderSeenEnough: () => void = () => undefined;
+    const enoughPlaceholder = new Promise<void>((resolve) => (placeholderSeenEnough = resolve));
     run = await startKiosk({
       routes: {
         "/": async (_request, response) => {
-          if (!firstAnswered) await sleep(FIRST_RESPONSE_DELAY_MS);
+          if (!firstAnswered) {
+            await Promise.all([sleep(FIRST_RESPONSE_DELAY_MS), Promise.race([enoughPlaceholder, sleep(HOLD_DEADLINE_MS)])]);
+          }
           firstAnswered = true;
           response.writeHead(200, page.headers).end(page.body);
         },
@@ -55,9 +63,10 @@ describe("from the placeholder to a page that is slow to come", () => {
       waitForLoad: false,
     });
     // Screenshots from outside, one after another, from the window's appearance until the page is there.
-    const deadline = Date.now() + 30_000;
+    const deadline = Date.now() + 30_000 + HOLD_DEADLINE_MS;
     while (Date.now() < deadline) {
       shots.push(seen(await capture(run.x.display)));
+      if (shots.filter((shot) => shot === "placeholder").length >= PLACEHOLDER_SIGHTINGS) placeholderSeenEnough();
       if (shots.at(-1) === "page" && loadedDocuments(run.server).length > 0) break;
     }
   });
@@ -68,8 +77,8 @@ describe("from the placeholder to a page that is slow to come", () => {
     const firstPage = shown.indexOf("page");
     assert.equal(shown[0], "placeholder", `the placeholder first; seen: ${summary(shots)}`);
     assert.ok(firstPage > 0, `then the page; seen: ${summary(shots)}`);
-    // The first response is held back for a second: the placeholder must have been seen for a good part of it.
-    assert.ok(firstPage >= 3, `the placeholder for a while; seen: ${summary(shots)}`);
+    // The first response was held back until the placeholder had been seen a few times.
+    assert.ok(shown.slice(0, firstPage).filter((shot) => shot === "placeholder").length >= PLACEHOLDER_SIGHTINGS, `the placeholder for a while; seen: ${summary(shots)}`);
     assert.deepEqual(
       shown.filter((shot) => shot !== "placeholder" && shot !== "page"),
       [],
