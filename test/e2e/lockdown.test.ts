@@ -68,7 +68,7 @@ const rows = {
     Notification.requestPermission().then((answer) => ${report("notification", "answer")});
     navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(() => ${report("media", "'granted'")}, (error) => ${report("media", "error.name")});
     navigator.clipboard.readText().then(() => ${report("clipboard", "'granted'")}, (error) => ${report("clipboard", "error.name")});`)}>permissions</div>`,
-  closeWindow: `<div ${onTap(`window.close(); ${report("closed", "'asked'")}`)}>window.close</div>`,
+  closeWindow: `<div ${onTap(`${report("closing", "'asked'")}; window.close(); ${report("closed", "String(window.closed)")}`)}>window.close</div>`,
   barrier: `<a href="tel:barrier">barrier</a>`,
   report: `<div ${onTap(report("document", "docId + ' ' + location.href"))}>report</div>`,
 } as const;
@@ -308,7 +308,7 @@ describe("what a passer-by can reach from the page", () => {
 
     it("does nothing for window.close()", async () => {
       await tap("closeWindow");
-      await waitForReport("closed", "asked");
+      await waitForReport("closing", "asked");
       assert.equal(await currentDocument(), startDocument);
       assert.equal(run.app.exitStatus(), null);
       await assertNoNewWindow();
