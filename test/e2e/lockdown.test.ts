@@ -273,7 +273,7 @@ describe("what a passer-by can reach from the page", () => {
     }
   });
 
-  describe("the Menu key and Shift+F10 raise no menu", () => {
+  describe("the keyboard raises no menu: the Menu key, Shift+F10, nor the emoji keys", () => {
     const cases: Array<[where: string, focus: () => Promise<void>]> = [
       ["in a field", () => tap("field")],
       ["on the page", () => tap("report")],
@@ -281,7 +281,7 @@ describe("what a passer-by can reach from the page", () => {
     for (const [where, focus] of cases) {
       it(where, async () => {
         await focus();
-        for (const keys of ["Menu", "shift+F10"]) await key(run.x.display, keys, { windowId: run.windowId });
+        for (const keys of ["Menu", "shift+F10", "ctrl+period", "ctrl+semicolon"]) await key(run.x.display, keys, { windowId: run.windowId });
         // A menu would take the keys that follow; the page getting them shows none opened.
         const marker = `after-${where.replaceAll(" ", "-")}`;
         if (where === "in a field") {
