@@ -68,7 +68,8 @@ const rows = {
     Notification.requestPermission().then((answer) => ${report("notification", "answer")});
     navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(() => ${report("media", "'granted'")}, (error) => ${report("media", "error.name")});
     navigator.clipboard.readText().then(() => ${report("clipboard", "'granted'")}, (error) => ${report("clipboard", "error.name")});`)}>permissions</div>`,
-  closeWindow: `<div ${onTap(`${report("closing", "'asked'")}; window.close(); ${report("closed", "String(window.closed)")}`)}>window.close</div>`,
+  // The engine drops the requests of the task that asked to close; the page's later ones go out.
+  closeWindow: `<div ${onTap(`window.close(); setTimeout(() => ${report("afterClose", "'still here'")}, 1000)`)}>window.close</div>`,
   barrier: `<a href="tel:barrier">barrier</a>`,
   report: `<div ${onTap(report("document", "docId + ' ' + location.href"))}>report</div>`,
 } as const;
@@ -308,7 +309,7 @@ describe("what a passer-by can reach from the page", () => {
 
     it("does nothing for window.close()", async () => {
       await tap("closeWindow");
-      await waitForReport("closing", "asked");
+      await waitForReport("afterClose", "still here");
       assert.equal(await currentDocument(), startDocument);
       assert.equal(run.app.exitStatus(), null);
       await assertNoNewWindow();
