@@ -316,3 +316,38 @@ describe("what a passer-by can reach from the page", () => {
     });
   });
 });
+
+describe("a page that asks to be stayed on", () => {
+  let run: KioskRun;
+  // Once a person has tapped it, the page's beforeunload handler would hold any navigation
+  // away from it with the engine's "Leave this page?" prompt, waiting for a tap.
+  const trap = html(`
+    <a href="/next?how=link" style="display:block;width:720px;height:100px;background:#ddd">link</a>
+    <a href="/next?how=new-window" target="_blank" style="display:block;width:720px;height:100px;background:#ccc">new window</a>
+    <script>addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = "stay"; });</script>`);
+  const loadsOf = (url: string) =>
+    run.server.requests.filter((request) => request.path.startsWith("/loaded?") && new URL(request.path, "http://x").searchParams.get("url") === url).length;
+
+  before(async () => {
+    run = await startKiosk({ routes: { "/": trap, "/next": html(`<a href="/" style="display:block;width:720px;height:1280px">back</a>`) } });
+  });
+  after(() => run?.stop());
+
+  // A link the engine follows, and one the kiosk loads itself (a new window's address opens in the view).
+  const cases: Array<[how: string, y: number]> = [
+    ["link", 50],
+    ["new-window", 150],
+  ];
+  for (const [how, y] of cases) {
+    it(`lets a ${how} take the view elsewhere without anybody answering`, async () => {
+      const next = run.server.url(`/next?how=${how}`);
+      const start = run.server.url("/");
+      const startLoads = loadsOf(start);
+      await click(run.x.display, 360, y);
+      await waitFor(() => loadsOf(next) > 0, { what: `the page the ${how} leads to`, timeoutMs: 30_000 });
+      // Back to the page that asks, for the next case.
+      await click(run.x.display, 360, 600);
+      await waitFor(() => loadsOf(start) > startLoads, { what: "the page that asks to be stayed on, again", timeoutMs: 30_000 });
+    });
+  }
+});

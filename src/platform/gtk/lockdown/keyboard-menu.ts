@@ -15,7 +15,7 @@ const POPUP_ACTIONS = ["menu.popup", "misc.insert-emoji"];
  */
 export function refuseKeyboardMenu(view: WebKit.WebView): void {
   for (let child = view.get_first_child(); child !== null; child = child.get_next_sibling()) {
-    if (!(child instanceof Gtk.TextView || child instanceof Gtk.Text)) continue;
+    if (!(child instanceof Gtk.TextView)) continue;
     for (const action of POPUP_ACTIONS) child.action_set_enabled(action, false);
   }
 }
