@@ -63,6 +63,9 @@ const rows = {
   viewSource: `<a href="view-source:http://127.0.0.1/">view-source</a>`,
   dataWindowOpen: `<div ${onTap("window.open('data:text/html,%3Cp%3Enew%3C/p%3E')")}>window.open data</div>`,
   engineScheme: `<div ${onTap("location = 'webkit://gpu'")}>webkit://gpu</div>`,
+  redirectToData: `<a href="/redirect/data">redirect to data:</a>`,
+  redirectToAbout: `<a href="/redirect/about">redirect to about:</a>`,
+  redirectToTel: `<a href="/redirect/tel">redirect to tel:</a>`,
   field: `<input id="field" oninput="${attribute(report("typed", "this.value"))}">`,
   permissions: `<div ${onTap(`
     Notification.requestPermission().then((answer) => ${report("notification", "answer")});
@@ -75,12 +78,12 @@ const rows = {
 } as const;
 type RowName = keyof typeof rows;
 
-const ROW = 50;
+const ROW = 46;
 const rowTop = (row: RowName) => 5 + Object.keys(rows).indexOf(row) * ROW;
 const page = Object.entries(rows)
   .map(([name, inner]) => {
-    const shaped = inner.replace(/^<(a|div|input)/, `<$1 style="display:block;box-sizing:border-box;width:600px;height:44px;font-size:20px"`);
-    return `<div data-row="${name}" style="position:absolute;left:0;top:${rowTop(name as RowName)}px;width:600px;height:44px;background:#ddd">${shaped}</div>`;
+    const shaped = inner.replace(/^<(a|div|input)/, `<$1 style="display:block;box-sizing:border-box;width:600px;height:40px;font-size:18px"`);
+    return `<div data-row="${name}" style="position:absolute;left:0;top:${rowTop(name as RowName)}px;width:600px;height:40px;background:#ddd">${shaped}</div>`;
   })
   .join("\n");
 const pageScript = `<input type="file" id="hidden" style="display:none">
@@ -107,7 +110,7 @@ const waitForReport = (what: string, value: string) =>
   waitFor(() => reports(what).includes(value), { what: `the page's report ${what}=${value}`, timeoutMs: 30_000 });
 
 async function tap(row: RowName): Promise<void> {
-  await click(run.x.display, 300, rowTop(row) + 22);
+  await click(run.x.display, 300, rowTop(row) + 20);
 }
 
 /** The page's document and address now; the same ones mean the page stayed where it was. */
@@ -156,6 +159,9 @@ describe("what a passer-by can reach from the page", () => {
         "/pdf/embed": pdf,
         "/pdf/object": pdf,
         "/pdf/untyped": { headers: {}, body: onePagePdf() },
+        "/redirect/data": { status: 302, headers: { location: "data:text/html,%3Cp%3Eredirected%3C/p%3E" }, body: "" },
+        "/redirect/about": { status: 302, headers: { location: "about:blank" }, body: "" },
+        "/redirect/tel": { status: 302, headers: { location: "tel:+4930111" }, body: "" },
         "/report": { body: "" },
       },
       profile,
@@ -263,7 +269,7 @@ describe("what a passer-by can reach from the page", () => {
       assert.deepEqual(await handedOver(), []);
     });
 
-    const cases: RowName[] = ["dataLink", "blobLocation", "aboutLink", "viewSource", "dataWindowOpen", "engineScheme"];
+    const cases: RowName[] = ["dataLink", "blobLocation", "aboutLink", "viewSource", "dataWindowOpen", "engineScheme", "redirectToData", "redirectToAbout"];
     for (const row of cases) {
       it(row, async () => {
         const before = (await handedOver()).length;
@@ -272,6 +278,17 @@ describe("what a passer-by can reach from the page", () => {
         assert.equal(await currentDocument(), startDocument);
       });
     }
+
+    it("hands a redirect to an app's link over and keeps the page", async () => {
+      const before = (await handedOver()).length;
+      await tap("redirectToTel");
+      assert.deepEqual((await handedOver()).slice(before), ["tel:+4930111"]);
+      assert.equal(await currentDocument(), startDocument);
+    });
+
+    it("keeps the page's own background: a refused address is no lost page", async () => {
+      assert.equal(regionColour(await capture(run.x.display), BARE_BACKGROUND, WHITE).fraction, 1);
+    });
   });
 
   describe("the keyboard raises no menu: the Menu key, Shift+F10, nor the emoji keys", () => {
