@@ -93,6 +93,7 @@ const pageScript = `<input type="file" id="hidden" style="display:none">
     input.addEventListener("cancel", () => ${report("fileCancel", "input.id")});
   }
   addEventListener("keydown", (event) => ${report("key", "event.key")});
+  addEventListener("pageshow", (event) => ${report("pageshow", "String(event.persisted)")});
 </script>`;
 
 let run: KioskRun;
@@ -269,11 +270,26 @@ describe("what a passer-by can reach from the page", () => {
       assert.deepEqual(await handedOver(), []);
     });
 
-    const cases: RowName[] = ["dataLink", "blobLocation", "aboutLink", "viewSource", "dataWindowOpen", "engineScheme", "redirectToData", "redirectToAbout"];
-    for (const row of cases) {
+    // The engine blocks a redirect to data: or about: only once it has left the page, which then
+    // comes back from the engine's cache: taps before it is back would go nowhere.
+    const cases: Array<[RowName, comesBack: boolean]> = [
+      ["dataLink", false],
+      ["blobLocation", false],
+      ["aboutLink", false],
+      ["viewSource", false],
+      ["dataWindowOpen", false],
+      ["engineScheme", false],
+      ["redirectToData", true],
+      ["redirectToAbout", true],
+    ];
+    for (const [row, comesBack] of cases) {
       it(row, async () => {
         const before = (await handedOver()).length;
+        const shown = reports("pageshow").length;
         await tap(row);
+        if (comesBack) {
+          await waitFor(() => reports("pageshow").slice(shown).includes("true"), { what: "the page back from the engine's cache", timeoutMs: 30_000 });
+        }
         assert.deepEqual((await handedOver()).slice(before), []);
         assert.equal(await currentDocument(), startDocument);
       });
