@@ -50,6 +50,8 @@ export interface KioskRunOptions {
   env?: Record<string, string | undefined>;
   /** A session bus the app shares with others (a screen reader); by default it gets its own. */
   bus?: SessionBus;
+  /** The app's working directory; by default the checkout. */
+  cwd?: string;
 }
 
 /** The real app on a virtual display, showing a page from a server of the test's own. */
@@ -67,7 +69,7 @@ export async function startKiosk(options: KioskRunOptions): Promise<KioskRun> {
     options.prepare?.(profile);
     const outdir = await buildApp(server.url(options.startPath ?? "/"));
     const loadsBefore = loadedDocuments(server).length;
-    const app = await launchApp({ outdir, display: x.display, home: profile, env: options.env, bus: options.bus });
+    const app = await launchApp({ outdir, display: x.display, home: profile, env: options.env, bus: options.bus, cwd: options.cwd });
     started.push(async () => void (await app.stop()));
     const windowId = await app.windowId();
     if (options.waitForLoad ?? true) {

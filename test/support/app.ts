@@ -42,6 +42,8 @@ export interface LaunchOptions {
   owner?: Owner;
   /** Run as this user instead (the test runner may be root, which some compositors refuse). */
   user?: { uid: number; gid: number };
+  /** The app's working directory, to see what it writes there; by default the checkout. */
+  cwd?: string;
 }
 
 export interface RunningApp {
@@ -89,7 +91,7 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
   const [program, ...args] = options.command ?? ["gjs", "-m", join(options.outdir ?? ".", "main.js")];
   const child = spawn(program!, args, {
     // Another user may not be allowed into the checkout.
-    cwd: options.user === undefined ? repoRoot() : options.outdir,
+    cwd: options.cwd ?? (options.user === undefined ? repoRoot() : options.outdir),
     ...options.user,
     env: { ...env, ...bus?.env, ...owner.env },
     // Its own process group, so that the web engine's processes can be stopped with it.

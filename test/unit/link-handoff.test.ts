@@ -30,7 +30,6 @@ describe("handing links to the system", () => {
     ["geo:52.5,13.4", true],
     ["intent://scan/#Intent;scheme=zxing;end", true],
     ["whatsapp://send?text=hi", true],
-    ["about:blank", true],
     ["", true],
     ["http:x", true],
     ["HTTPS://www.tivarel.com/", true],
@@ -56,6 +55,24 @@ describe("handing links to the system", () => {
     ["webdav://host/x", false],
     ["files:x", true],
     ["smbx:y", true],
+    // The web's own pseudo-addresses and the engine's internal schemes, the view's own about:blank first.
+    ["about:blank", false],
+    ["about:srcdoc", false],
+    ["ABOUT:blank", false],
+    ["data:text/html,<h1>x</h1>", false],
+    ["Data:text/html;base64,PGgxPg==", false],
+    ["blob:http://127.0.0.1:8080/4f9e0c1a-2b3d-4e5f-8a9b-0c1d2e3f4a5b", false],
+    ["javascript:alert(1)", false],
+    ["java\nscript:alert(1)", false],
+    ["view-source:https://www.tivarel.com/", false],
+    ["filesystem:https://www.tivarel.com/temporary/x", false],
+    ["ws://127.0.0.1/socket", false],
+    ["wss://www.tivarel.com/socket", false],
+    ["webkit://gpu", false],
+    ["webkit-pdfjs-viewer://pdfjs/web/viewer.html", false],
+    ["inspector-resource:///Main.html", false],
+    ["about-app:x", true],
+    ["datax:y", true],
   ];
   for (const [url, sent] of cases) {
     it(`${sent ? "sends" : "never sends"} ${JSON.stringify(url)}, whatever the event's kind`, () => {

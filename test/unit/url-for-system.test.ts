@@ -10,6 +10,9 @@ const RUNS = 20_000;
 // The readings below are the test's own: a generous reader of URLs, independent of the app's code.
 const IGNORABLE = /[\s\u0000-\u001f\u007f-\u009f\u200b-\u200d\u2060\ufeff]/gu;
 const FILE_SCHEMES = ["file", "resource", "smb", "nfs", "afp", "sftp", "ftp", "ftps", "dav", "davs", "webdav"];
+// The web's own pseudo-addresses and the engine's internal schemes: no application's links.
+const PSEUDO_SCHEMES = ["about", "blob", "data", "javascript", "view-source", "filesystem", "ws", "wss", "webkit", "webkit-pdfjs-viewer", "inspector-resource"];
+const NEVER_SENT = [...FILE_SCHEMES, ...PSEUDO_SCHEMES];
 
 function schemeRead(url: string): string | undefined {
   return /^([a-z][a-z0-9+.-]*):/i.exec(url.replace(IGNORABLE, ""))?.[1]?.toLowerCase();
@@ -80,7 +83,7 @@ const encoded = (arbitrary: fc.Arbitrary<string>) =>
       .join(""),
   );
 
-const knownSchemes = ["tel", "mailto", "mailto", "mailto", "sms", "about", "intent", "whatsapp", "http", "https", "data", "javascript", ...FILE_SCHEMES];
+const knownSchemes = ["tel", "mailto", "mailto", "mailto", "sms", "intent", "whatsapp", "http", "https", ...FILE_SCHEMES, ...PSEUDO_SCHEMES];
 const scheme = fc.oneof(
   { weight: 4, arbitrary: fc.constantFrom(...knownSchemes).chain(spelled) },
   { weight: 1, arbitrary: fc.stringMatching(/^[a-zA-Z][a-zA-Z0-9+.-]{0,8}$/) },
@@ -109,19 +112,19 @@ describe("what goes to the system, over generated URLs", () => {
       { seed: SEED, numRuns: RUNS },
     );
 
-  it("never throws, and never sends a web address, a URL that names files, or an attachment", () => {
+  it("never throws, and never sends a web address, a URL that names files, a pseudo-address, or an attachment", () => {
     check((url) => {
       const sent = urlForSystem(url);
       if (sent === undefined) return;
       assert.equal(isWeb(sent), false);
-      assert.equal(FILE_SCHEMES.includes(schemeRead(sent) ?? ""), false, `names files: ${JSON.stringify(sent)}`);
+      assert.equal(NEVER_SENT.includes(schemeRead(sent) ?? ""), false, `names files or is the web's own: ${JSON.stringify(sent)}`);
       assert.equal(attachesFile(sent), false, `attaches a file: ${JSON.stringify(sent)}`);
     });
   });
 
   it("sends every other URL exactly as it came", () => {
     check((url) => {
-      if (isWeb(url) || FILE_SCHEMES.includes(schemeRead(url) ?? "") || attachesFile(url)) return;
+      if (isWeb(url) || NEVER_SENT.includes(schemeRead(url) ?? "") || attachesFile(url)) return;
       assert.equal(urlForSystem(url), url);
     });
   });

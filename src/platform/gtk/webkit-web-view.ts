@@ -14,6 +14,7 @@ import type {
 } from "../web-view-component.js";
 import { captureBackRequests } from "./back-requests.js";
 import { countUserInputs } from "./user-inputs.js";
+import { lockDown } from "./lockdown/lock-down.js";
 import { recoverPages } from "./page-recovery.js";
 import type { ViewSurface } from "./view-surface.js";
 import { EngineWarmUp } from "./engine-warm-up.js";
@@ -92,6 +93,7 @@ export class WebKitWebViewComponent implements WebViewComponent {
   }
 
   private follow(view: WebKit.WebView, configuration: WebViewConfiguration): void {
+    lockDown(view);
     const isCurrent = () => this.view === view;
     // Whether the user's tap, click or key started a refused navigation decides how soon it may be handed off.
     const userInputs = countUserInputs(view);
