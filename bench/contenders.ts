@@ -40,8 +40,8 @@ export interface Contender {
   unavailable(): string | null;
   /** How it is started, for the report. */
   commandLine: string;
-  /** The web engine and the Debian package whose version is the engine's. */
-  engine: { name: string; package: string };
+  /** The web engine and the Debian package whose version is the engine's (the first installed of several, where releases name it apart). */
+  engine: { name: string; package: string | readonly string[] };
   /** Which of its processes render web content, by /proc/PID/comm and the command line. */
   isWebContent(comm: string, commandLine: string): boolean;
   launch(context: LaunchContext): Promise<Launched>;
@@ -192,7 +192,7 @@ export const CONTENDERS: Contender[] = [
     commandLine:
       "weston --backend=x11-backend.so --shell=kiosk-shell.so --use-pixman (already running); " +
       "COG_PLATFORM_WL_VIEW_FULLSCREEN=1 cog --platform=wl URL",
-    engine: { name: "WPE WebKit", package: "libwpewebkit-1.1-0" },
+    engine: { name: "WPE WebKit", package: ["libwpewebkit-2.0-1", "libwpewebkit-1.1-0"] },
     isWebContent: (comm) => comm === "WPEWebProcess",
     // The compositor and the browser share one session bus, as in a login session.
     launch: (context) =>
