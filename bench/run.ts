@@ -54,6 +54,8 @@ const { values: args } = parseArgs({
     soak: { type: "string" },
     busy: { type: "string" },
     "motion-busy": { type: "string" },
+    commit: { type: "string" },
+    "src-changed": { type: "boolean", default: false },
   },
 });
 
@@ -107,9 +109,14 @@ const versionOf = (pkg: string) =>
 /** The upstream part of a Debian version: 2.50.6 of 2.50.6-1~deb12u2. */
 const upstreamVersion = (pkg: string | readonly string[]) =>
   [pkg].flat().map(versionOf).find((v) => v !== null)?.replace(/^\d+:/, "").replace(/-[^-]*$/, "") ?? "(version unknown)";
-const git = (...gitArgs: string[]) => spawnSync("git", gitArgs, { cwd: repoRoot(), encoding: "utf8" }).stdout.trim();
-/** Which app was measured: the commit, and whether src/ had changes on top of it. */
-const app = { commit: git("rev-parse", "HEAD") || null, srcChanged: git("status", "--porcelain", "--", "src") !== "" };
+const git = (...gitArgs: string[]) => spawnSync("git", gitArgs, { cwd: repoRoot(), encoding: "utf8" }).stdout?.trim() ?? "";
+/**
+ * Which app was measured: the commit, and whether src/ had changes on top of it. Inside the
+ * Debian 13 root, which has no git (nor the repository's), the host says it.
+ */
+const app = args.commit
+  ? { commit: args.commit, srcChanged: args["src-changed"]! }
+  : { commit: git("rev-parse", "HEAD") || null, srcChanged: git("status", "--porcelain", "--", "src") !== "" };
 const machine = {
   release: release.name,
   cpus: os.cpus().length,

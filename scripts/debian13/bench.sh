@@ -5,4 +5,8 @@
 set -euo pipefail
 here="$(cd "$(dirname "$0")" && pwd)"
 root="$(bash "$here/ensure-root.sh")"
-exec bash "$here/enter.sh" "$root" bash scripts/bench-run.sh "$@"
+checkout="$(cd "$here/../.." && pwd)"
+# The root has no git: the host says which app is measured.
+app=(--commit "$(git -C "$checkout" rev-parse HEAD)")
+[[ -z "$(git -C "$checkout" status --porcelain -- src)" ]] || app+=(--src-changed)
+exec bash "$here/enter.sh" "$root" bash scripts/bench-run.sh "${app[@]}" "$@"
