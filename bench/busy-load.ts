@@ -26,20 +26,31 @@ export function allowedCpus(): number {
 
 /**
  * Starts `cores` workers that each keep one core at 100 %, and waits until all of them run, so
- * that the first launch meets the same load as the last.
+ * that the first launch meets the same load as the last. Each worker is a stress-ng of its own,
+ * in a session of its own, as busy programs on a device are: with the kernel's autogroups (on
+ * here) one session's processes share one slice of the CPU, so workers forked into a single
+ * session would weigh as one program, however many cores they asked for.
  */
 export async function startBusyLoad(cores: number): Promise<BusyLoad> {
-  const load: Started = launchProgram("stress-ng", ["--cpu", String(cores), "--cpu-load", "100", "--cpu-method", "matrixprod", "--quiet", "--timeout", "0"], {
-    env: { PATH: process.env.PATH ?? "/usr/bin:/bin", LANG: "C.UTF-8" },
-  });
-  for (const deadline = Date.now() + 20_000; busyWorkers(load.owner.processes()) < cores; ) {
-    if (Date.now() > deadline) {
-      await load.stop();
-      throw new Error(`stress-ng did not start ${cores} busy workers in 20 s: ${load.output()}`);
+  const workers: Started[] = [];
+  const stop = async () => void (await Promise.all(workers.map((w) => w.stop())));
+  try {
+    for (let i = 0; i < cores; i++) {
+      workers.push(
+        launchProgram("stress-ng", ["--cpu", "1", "--cpu-load", "100", "--cpu-method", "matrixprod", "--quiet", "--timeout", "0"], {
+          env: { PATH: process.env.PATH ?? "/usr/bin:/bin", LANG: "C.UTF-8" },
+        }),
+      );
     }
-    await sleep(100);
+    for (const deadline = Date.now() + 20_000; busyWorkers(workers.flatMap((w) => w.owner.processes())) < cores; ) {
+      if (Date.now() > deadline) throw new Error(`stress-ng did not start ${cores} busy workers in 20 s: ${workers.map((w) => w.output()).join(" ")}`);
+      await sleep(100);
+    }
+  } catch (error) {
+    await stop();
+    throw error;
   }
-  return { cores, stop: () => load.stop() };
+  return { cores, stop };
 }
 
 /** How many of these processes are stress-ng workers on a core (running or ready to run). */

@@ -63,6 +63,14 @@ const UNSET_SOFTWARE_RENDERING = Object.fromEntries(SOFTWARE_RENDERING_VARIABLES
 const asRoot = process.getuid?.() === 0;
 /** What a desktop session has running before any program starts: the portals and the accessibility bus. */
 const WARM_SERVICES = ["org.freedesktop.portal.Desktop", "org.a11y.Bus"];
+let sessionWarm = true;
+/**
+ * A session bus whose services the bus starts only when a program first asks for them, as on a
+ * device that boots straight into its kiosk: what a launch waits on then is counted in its times.
+ */
+export function startOnColdSessions(): void {
+  sessionWarm = false;
+}
 
 function userEnv(profile: Profile, extra: Record<string, string>): Record<string, string> {
   return { PATH: process.env.PATH ?? "/usr/bin:/bin", LANG: "C.UTF-8", ...profile.env, ...extra };
@@ -240,7 +248,7 @@ async function withSessionBus(
 ): Promise<Launched> {
   const bus = await startSessionBus({ env: { DISPLAY: display, ...profile.env }, user });
   try {
-    await bus.activate(WARM_SERVICES);
+    if (sessionWarm) await bus.activate(WARM_SERVICES);
     return endingAlso(await launch(bus), () => bus.stop());
   } catch (error) {
     await bus.stop();

@@ -6,6 +6,7 @@
 //   node build/bench/run.js --soak MINUTES [--out DIR]
 //   --busy N          N cores kept busy (stress-ng) during every run
 //   --motion-busy N   the motion launches again with N cores busy (default 4; 0: quiet only)
+//   --cold-bus        each launch's session bus starts its services (the portals) only when asked, as at boot
 //
 // Each round launches every contender once with a fresh profile, then once more with the profile
 // that run left (warm), in an order that turns by one place every round. The full run starts with
@@ -20,7 +21,7 @@ import { buildApp, makeProfile, type Profile } from "../test/support/app.js";
 import { repoRoot } from "../test/support/repo-root.js";
 import { sandboxAvailable } from "../test/support/sandbox.js";
 import { startXvfb } from "../test/support/xvfb.js";
-import { CONTENDERS, type Contender, type ContenderId } from "./contenders.js";
+import { CONTENDERS, type Contender, type ContenderId, startOnColdSessions } from "./contenders.js";
 import { fairRounds, roundOrder } from "./order.js";
 import { type RunRecord, type Timing, SCREEN, measureRun } from "./measure.js";
 import { type MotionRecord, measureMotion } from "./motion.js";
@@ -54,6 +55,7 @@ const { values: args } = parseArgs({
     soak: { type: "string" },
     busy: { type: "string" },
     "motion-busy": { type: "string" },
+    "cold-bus": { type: "boolean", default: false },
     commit: { type: "string" },
     "src-changed": { type: "boolean", default: false },
   },
@@ -67,6 +69,7 @@ if (args.soak !== undefined) {
 }
 
 const quick = args.quick!;
+if (args["cold-bus"]) startOnColdSessions();
 const timing: Timing & { motionSeconds: number } = quick
   ? { postLoadMs: 1_000, idleMs: 2_000, probeIntervalMs: 10, timeoutMs: 30_000, motionSeconds: 2 }
   : { postLoadMs: 3_000, idleMs: 10_000, probeIntervalMs: 10, timeoutMs: 30_000, motionSeconds: 5 };
@@ -278,7 +281,7 @@ if (failed.length + failedMotion.length > 0) {
 mkdirSync(outDir, { recursive: true });
 const stamp = new Date().toISOString().replace(/[:.]/g, "-");
 const caption = [
-  `${release.name}${busyAll > 0 ? `, ${busyLabel(busyAll)}` : ""}; ${machine.allowedCpus} of ${machine.cpus} CPUs for the benchmark`,
+  `${release.name}${busyAll > 0 ? `, ${busyLabel(busyAll)}` : ""}${args["cold-bus"] ? ", session services started on demand (as at boot)" : ""}; ${machine.allowedCpus} of ${machine.cpus} CPUs for the benchmark`,
   `${quick ? "Quick run, 1 run each" : `${rounds} fresh + ${rounds} warm runs each, after a warm-up round, the order turned each round`}; PSS ${timing.postLoadMs / 1000} s after load, idle CPU over the ${timing.idleMs / 1000} s after that.`,
   ...info.map((c) => `${c.label}: ${c.engine}, web content sandboxed: ${c.sandboxed}`),
   `${machine.cpus} CPUs (${machine.cpuModel ?? "unknown CPU"}), ${machine.gpuRenderNode ? "a GPU render node" : "no GPU"}; ${stamp.slice(0, 10)}.`,
@@ -288,6 +291,7 @@ const result = {
   mode: quick ? "quick" : "full",
   release,
   busyCores: busyAll,
+  coldSessionBus: args["cold-bus"]!,
   motionLoads,
   rounds,
   timing,

@@ -3,7 +3,7 @@
 # 720x1280 virtual display, offline: inside the Debian 13 root first, then on this machine's own
 # release, one table each. Installs what it needs first (as the other scripts do).
 # Usage: scripts/bench.sh [--quick] [--motion] [--runs N] [--only app,bare,chromium,cog] [--out DIR]
-#                         [--busy N] [--motion-busy N] [--release debian13|host]
+#                         [--busy N] [--motion-busy N] [--cold-bus] [--release debian13|host]
 #        scripts/bench.sh --soak MINUTES   (the app alone for that long: memory growth in MB/h)
 # --quick first runs the benchmark's own tests, then one short run of each, on this machine only.
 # --release runs on one release alone. The Debian 13 run needs root.
