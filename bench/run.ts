@@ -16,6 +16,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { parseArgs } from "node:util";
 import { buildApp, makeProfile, type Profile } from "../test/support/app.js";
 import { repoRoot } from "../test/support/repo-root.js";
@@ -155,8 +156,9 @@ try {
     if (n > 0) load = await startBusyLoad(n);
     if (n > 0) console.log(`${n} cores kept busy by stress-ng from now on.`);
   };
-  await setLoad(busyAll);
+
   const appOutdir = contenders.some((c) => c.id === "app") ? await buildApp(server.url) : "";
+  await setLoad(busyAll);
   const plan: { round: number; warmUp: boolean }[] = args.motion
     ? []
     : [...(quick ? [] : [{ round: 0, warmUp: true }]), ...Array.from({ length: rounds }, (_, i) => ({ round: i + 1, warmUp: false }))];
@@ -209,7 +211,7 @@ try {
           motions.push(motion);
           console.log(`[motion ${motions.length}/${rounds * contenders.length * motionLoads.length}] ${busyLabel(busy)} ${motionLine(contender, motion)}`);
         } finally {
-          profile.cleanup();
+          await removeProfile(profile);
         }
       }
     }
@@ -315,6 +317,22 @@ const busyPanels = busyMotionPanels(busyMotion);
 writeFileSync(chartPath, chartSvg({ ...summaries, ...motionSummaries, ...busyPanels.summaries }, info, caption, busyPanels.metrics));
 console.log(`\nEvery run: ${jsonPath}\nChart: ${chartPath}`);
 process.exitCode = exitCode;
+
+/**
+ * A profile whose browser left a helper writing into it for a moment after its stop fails to be
+ * removed once; one more try a second later, and a profile that stays is named, not fatal to the
+ * rounds still to come.
+ */
+async function removeProfile(profile: Profile): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return profile.cleanup();
+    } catch (error) {
+      if (attempt === 2) return void console.log(`A profile could not be removed: ${(error as Error).message}`);
+      await sleep(1_000);
+    }
+  }
+}
 
 function busyLabel(busy: number): string {
   return busy === 0 ? "quiet" : `${busy} cores busy`;
