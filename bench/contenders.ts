@@ -6,6 +6,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { type Profile, launchApp } from "../test/support/app.js";
 import { appEnv } from "../test/support/app.js";
 import { SOFTWARE_RENDERING_VARIABLES, softwareRenderingEnvironment, type GtkVersion } from "../src/platform/software-rendering-environment.js";
+import { glibcTunablesForApp } from "../src/supervisor/app-memory-tunables.js";
 import { repoRoot } from "../test/support/repo-root.js";
 import { type SessionBus, startSessionBus } from "../test/support/session-bus.js";
 import { type User, giveTo, openToAll, sessionUser } from "../test/support/wayland.js";
@@ -61,6 +62,8 @@ const BARE_WINDOW_ENV: Record<string, string> = hasGpuRenderNode ? {} : { ...sof
 /** The rendering variables of the machine running the benchmark, kept out of every launch. */
 const UNSET_SOFTWARE_RENDERING = Object.fromEntries(SOFTWARE_RENDERING_VARIABLES.map((name) => [name, undefined]));
 const asRoot = process.getuid?.() === 0;
+/** What the app's supervisor (which the benchmark leaves out) puts into the app's environment. */
+const APP_FROM_SUPERVISOR = { GLIBC_TUNABLES: glibcTunablesForApp(undefined) };
 /** What a desktop session has running before any program starts: the portals and the accessibility bus. */
 const WARM_SERVICES = ["org.freedesktop.portal.Desktop", "org.a11y.Bus"];
 let sessionWarm = true;
@@ -132,10 +135,10 @@ export const CONTENDERS: Contender[] = [
     isWebContent: isWebKitWebProcess,
     launch: (context) =>
       withSessionBus(context, async (bus) => {
-        // As a user starts it: nothing in its environment but the display and the profile. It
-        // chooses its rendering itself.
+        // As a user starts it: nothing in its environment but the display, the profile and what
+        // its supervisor gives it. It chooses its rendering itself.
         const launchedAt = Date.now();
-        const app = await launchApp({ outdir: context.appOutdir, display: context.display, home: context.profile, env: UNSET_SOFTWARE_RENDERING, bus });
+        const app = await launchApp({ outdir: context.appOutdir, display: context.display, home: context.profile, env: { ...UNSET_SOFTWARE_RENDERING, ...APP_FROM_SUPERVISOR }, bus });
         return {
           pid: app.pid,
           launchedAt,
