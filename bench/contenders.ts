@@ -6,6 +6,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { type Profile, launchApp } from "../test/support/app.js";
 import { appEnv } from "../test/support/app.js";
 import { SOFTWARE_RENDERING_VARIABLES, softwareRenderingEnvironment, type GtkVersion } from "../src/platform/software-rendering-environment.js";
+import { glibcTunablesForApp } from "../src/supervisor/app-memory-tunables.js";
 import { repoRoot } from "../test/support/repo-root.js";
 import { type SessionBus, startSessionBus } from "../test/support/session-bus.js";
 import { type User, giveTo, openToAll, sessionUser } from "../test/support/wayland.js";
@@ -40,8 +41,8 @@ export interface Contender {
   unavailable(): string | null;
   /** How it is started, for the report. */
   commandLine: string;
-  /** The web engine and the Debian package whose version is the engine's. */
-  engine: { name: string; package: string };
+  /** The web engine and the Debian package whose version is the engine's (the first installed of several, where releases name it apart). */
+  engine: { name: string; package: string | readonly string[] };
   /** Which of its processes render web content, by /proc/PID/comm and the command line. */
   isWebContent(comm: string, commandLine: string): boolean;
   launch(context: LaunchContext): Promise<Launched>;
@@ -61,8 +62,18 @@ const BARE_WINDOW_ENV: Record<string, string> = hasGpuRenderNode ? {} : { ...sof
 /** The rendering variables of the machine running the benchmark, kept out of every launch. */
 const UNSET_SOFTWARE_RENDERING = Object.fromEntries(SOFTWARE_RENDERING_VARIABLES.map((name) => [name, undefined]));
 const asRoot = process.getuid?.() === 0;
+/** What the app's supervisor (which the benchmark leaves out) puts into the app's environment. */
+const APP_FROM_SUPERVISOR = { GLIBC_TUNABLES: glibcTunablesForApp(undefined) };
 /** What a desktop session has running before any program starts: the portals and the accessibility bus. */
 const WARM_SERVICES = ["org.freedesktop.portal.Desktop", "org.a11y.Bus"];
+let sessionWarm = true;
+/**
+ * A session bus whose services the bus starts only when a program first asks for them, as on a
+ * device that boots straight into its kiosk: what a launch waits on then is counted in its times.
+ */
+export function startOnColdSessions(): void {
+  sessionWarm = false;
+}
 
 function userEnv(profile: Profile, extra: Record<string, string>): Record<string, string> {
   return { PATH: process.env.PATH ?? "/usr/bin:/bin", LANG: "C.UTF-8", ...profile.env, ...extra };
@@ -124,10 +135,10 @@ export const CONTENDERS: Contender[] = [
     isWebContent: isWebKitWebProcess,
     launch: (context) =>
       withSessionBus(context, async (bus) => {
-        // As a user starts it: nothing in its environment but the display and the profile. It
-        // chooses its rendering itself.
+        // As a user starts it: nothing in its environment but the display, the profile and what
+        // its supervisor gives it. It chooses its rendering itself.
         const launchedAt = Date.now();
-        const app = await launchApp({ outdir: context.appOutdir, display: context.display, home: context.profile, env: UNSET_SOFTWARE_RENDERING, bus });
+        const app = await launchApp({ outdir: context.appOutdir, display: context.display, home: context.profile, env: { ...UNSET_SOFTWARE_RENDERING, ...APP_FROM_SUPERVISOR }, bus });
         return {
           pid: app.pid,
           launchedAt,
@@ -192,7 +203,7 @@ export const CONTENDERS: Contender[] = [
     commandLine:
       "weston --backend=x11-backend.so --shell=kiosk-shell.so --use-pixman (already running); " +
       "COG_PLATFORM_WL_VIEW_FULLSCREEN=1 cog --platform=wl URL",
-    engine: { name: "WPE WebKit", package: "libwpewebkit-1.1-0" },
+    engine: { name: "WPE WebKit", package: ["libwpewebkit-2.0-1", "libwpewebkit-1.1-0"] },
     isWebContent: (comm) => comm === "WPEWebProcess",
     // The compositor and the browser share one session bus, as in a login session.
     launch: (context) =>
@@ -240,7 +251,7 @@ async function withSessionBus(
 ): Promise<Launched> {
   const bus = await startSessionBus({ env: { DISPLAY: display, ...profile.env }, user });
   try {
-    await bus.activate(WARM_SERVICES);
+    if (sessionWarm) await bus.activate(WARM_SERVICES);
     return endingAlso(await launch(bus), () => bus.stop());
   } catch (error) {
     await bus.stop();

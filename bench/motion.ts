@@ -15,6 +15,8 @@ export interface MotionRecord {
   contender: string;
   round: number;
   place: number;
+  /** Cores kept busy by the load generator during the launch; 0 on a quiet machine. */
+  busyCores?: number;
   launchedAt: number;
   /** Animation frames per second the page got, and the longest gap between two (ms). */
   pageFps: number | null;

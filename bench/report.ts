@@ -237,13 +237,18 @@ const CHARTED = ["pageVisible", "firstFrame", "load", "pss", "idleCpu", "motionF
 const PALETTE = ["#292361", "#7a7f87", "#1a73e8", "#e4572e", "#2e7d32"];
 
 /** One panel per figure, a bar per contender: the median, with the range as a whisker. */
-export function chartSvg(summaries: Summaries, contenders: ContenderInfo[], caption: string): string {
+export function chartSvg(
+  summaries: Summaries,
+  contenders: ContenderInfo[],
+  caption: string,
+  extra: Pick<Metric, "key" | "label" | "unit" | "digits" | "note">[] = [],
+): string {
   const width = 860;
   const labelWidth = 190;
   const barArea = 430;
   const rowHeight = 24;
-  const known: Pick<Metric, "key" | "label" | "unit" | "digits" | "note">[] = [...METRICS, ...MOTION_METRICS];
-  const panels = CHARTED.filter((key) => summaries[key] !== undefined).map((key) => known.find((m) => m.key === key)!);
+  const known: Pick<Metric, "key" | "label" | "unit" | "digits" | "note">[] = [...METRICS, ...MOTION_METRICS, ...extra];
+  const panels = [...CHARTED, ...extra.map((m) => m.key)].filter((key) => summaries[key] !== undefined).map((key) => known.find((m) => m.key === key)!);
   // Each panel: its title, the note (if any) on a line of its own, then one row per contender.
   const titleHeight = (metric: Pick<Metric, "note">) => (metric.note ? 46 : 30);
   const panelHeight = (metric: Pick<Metric, "note">) => titleHeight(metric) + contenders.length * rowHeight + 14;

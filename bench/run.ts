@@ -4,6 +4,9 @@
 //   node build/bench/run.js [--quick] [--runs N] [--only app,bare,chromium,cog] [--out DIR]
 //   node build/bench/run.js --motion [--quick] [--runs N] [--only …]   (the motion launches alone)
 //   node build/bench/run.js --soak MINUTES [--out DIR]
+//   --busy N          N cores kept busy (stress-ng) during every run
+//   --motion-busy N   the motion launches again with N cores busy (default 4; 0: quiet only)
+//   --cold-bus        each launch's session bus starts its services (the portals) only when asked, as at boot
 //
 // Each round launches every contender once with a fresh profile, then once more with the profile
 // that run left (warm), in an order that turns by one place every round. The full run starts with
@@ -13,12 +16,13 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { parseArgs } from "node:util";
 import { buildApp, makeProfile, type Profile } from "../test/support/app.js";
 import { repoRoot } from "../test/support/repo-root.js";
 import { sandboxAvailable } from "../test/support/sandbox.js";
 import { startXvfb } from "../test/support/xvfb.js";
-import { CONTENDERS, type Contender, type ContenderId } from "./contenders.js";
+import { CONTENDERS, type Contender, type ContenderId, startOnColdSessions } from "./contenders.js";
 import { fairRounds, roundOrder } from "./order.js";
 import { type RunRecord, type Timing, SCREEN, measureRun } from "./measure.js";
 import { type MotionRecord, measureMotion } from "./motion.js";
@@ -38,6 +42,9 @@ import {
   table,
 } from "./report.js";
 import { sandboxVerdict } from "./web-content.js";
+import { type BusyLoad, allowedCpus, startBusyLoad, stressNgMissing } from "./busy-load.js";
+import { busyMotionPanels, checkBusyMotionTargets } from "./busy-targets.js";
+import { currentRelease } from "./release.js";
 
 const { values: args } = parseArgs({
   options: {
@@ -47,6 +54,11 @@ const { values: args } = parseArgs({
     only: { type: "string" },
     out: { type: "string" },
     soak: { type: "string" },
+    busy: { type: "string" },
+    "motion-busy": { type: "string" },
+    "cold-bus": { type: "boolean", default: false },
+    commit: { type: "string" },
+    "src-changed": { type: "boolean", default: false },
   },
 });
 
@@ -58,10 +70,20 @@ if (args.soak !== undefined) {
 }
 
 const quick = args.quick!;
+if (args["cold-bus"]) startOnColdSessions();
 const timing: Timing & { motionSeconds: number } = quick
   ? { postLoadMs: 1_000, idleMs: 2_000, probeIntervalMs: 10, timeoutMs: 30_000, motionSeconds: 2 }
   : { postLoadMs: 3_000, idleMs: 10_000, probeIntervalMs: 10, timeoutMs: 30_000, motionSeconds: 5 };
-const outDir = args.out ?? join(repoRoot(), quick ? "build/bench/quick" : "bench/results");
+const release = currentRelease();
+const outDir = args.out ?? join(repoRoot(), quick ? "build/bench/quick" : "bench/results", release.id);
+const cores = (option: string, value: string | undefined, fallback: number) => {
+  const n = value === undefined ? fallback : Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`--${option} wants a number of cores (0 or more), not ${value}`);
+  return n;
+};
+const busyAll = cores("busy", args.busy, 0);
+// The motion's conditions: quiet, then busy; with every run busy, only that.
+const motionLoads = busyAll > 0 ? [busyAll] : [...new Set([0, cores("motion-busy", args["motion-busy"], quick ? 0 : 4)])];
 
 const wanted = args.only?.split(",").map((s) => s.trim()) ?? CONTENDERS.map((c) => c.id);
 for (const id of wanted) if (!CONTENDERS.some((c) => c.id === id)) throw new Error(`no contender called ${id}; there are ${CONTENDERS.map((c) => c.id).join(", ")}`);
@@ -77,6 +99,10 @@ if (missing.length > 0) {
   console.error("scripts/bench.sh installs everything the benchmark needs.");
   process.exit(1);
 }
+if ([busyAll, ...motionLoads].some((n) => n > 0) && stressNgMissing() !== null) {
+  console.error(stressNgMissing());
+  process.exit(1);
+}
 if (!existsSync(probeBinary())) {
   console.error(`${probeBinary()} is missing; scripts/bench.sh builds it.`);
   process.exit(1);
@@ -85,19 +111,28 @@ if (!existsSync(probeBinary())) {
 const versionOf = (pkg: string) =>
   spawnSync("dpkg-query", ["-W", "-f=${Version}", pkg], { encoding: "utf8" }).stdout.trim() || null;
 /** The upstream part of a Debian version: 2.50.6 of 2.50.6-1~deb12u2. */
-const upstreamVersion = (pkg: string) => versionOf(pkg)?.replace(/^\d+:/, "").replace(/-[^-]*$/, "") ?? "(version unknown)";
-const git = (...gitArgs: string[]) => spawnSync("git", gitArgs, { cwd: repoRoot(), encoding: "utf8" }).stdout.trim();
-/** Which app was measured: the commit, and whether src/ had changes on top of it. */
-const app = { commit: git("rev-parse", "HEAD") || null, srcChanged: git("status", "--porcelain", "--", "src") !== "" };
+const upstreamVersion = (pkg: string | readonly string[]) =>
+  [pkg].flat().map(versionOf).find((v) => v !== null)?.replace(/^\d+:/, "").replace(/-[^-]*$/, "") ?? "(version unknown)";
+const git = (...gitArgs: string[]) => spawnSync("git", gitArgs, { cwd: repoRoot(), encoding: "utf8" }).stdout?.trim() ?? "";
+/**
+ * Which app was measured: the commit, and whether src/ had changes on top of it. Inside the
+ * Debian 13 root, which has no git (nor the repository's), the host says it.
+ */
+const app = args.commit
+  ? { commit: args.commit, srcChanged: args["src-changed"]! }
+  : { commit: git("rev-parse", "HEAD") || null, srcChanged: git("status", "--porcelain", "--", "src") !== "" };
 const machine = {
+  release: release.name,
   cpus: os.cpus().length,
+  /** The CPUs the benchmark, the contenders and the load may run on (taskset). */
+  allowedCpus: allowedCpus(),
   cpuModel: os.cpus()[0]?.model ?? null,
   memoryGiB: Number((os.totalmem() / 2 ** 30).toFixed(1)),
   kernel: os.release(),
   asRoot: process.getuid?.() === 0,
   gpuRenderNode: existsSync("/dev/dri") && readdirSync("/dev/dri").some((name) => /^renderD\d+$/.test(name)),
   packages: Object.fromEntries(
-    ["gjs", "libwebkitgtk-6.0-4", "libgtk-4-1", "chromium", "cog", "libwpewebkit-1.1-0", "weston", "xvfb"].map((p) => [p, versionOf(p)]),
+    ["gjs", "libwebkitgtk-6.0-4", "libgtk-4-1", "chromium", "cog", "libwpewebkit-1.1-0", "libwpewebkit-2.0-1", "stress-ng", "weston", "xvfb"].map((p) => [p, versionOf(p)]),
   ),
 };
 
@@ -107,13 +142,23 @@ const xvfb = await startXvfb(SCREEN);
 const server = await startPageServer();
 const scratchRoot = mkdtempSync(join(os.tmpdir(), "kiosk-bench-"));
 const runs: RunRecord[] = [];
+let load: BusyLoad | undefined;
 const motions: MotionRecord[] = [];
 const screensDir = join(outDir, "screens");
 mkdirSync(screensDir, { recursive: true });
 let exitCode = 0;
 try {
-  console.log(`Page at ${server.url}, virtual display ${xvfb.display} (${SCREEN.width}x${SCREEN.height}).`);
+  console.log(`${release.name}: page at ${server.url}, virtual display ${xvfb.display} (${SCREEN.width}x${SCREEN.height}), ${machine.allowedCpus} of ${machine.cpus} CPUs.`);
+  const setLoad = async (n: number) => {
+    if ((load?.cores ?? 0) === n) return;
+    await load?.stop();
+    load = undefined;
+    if (n > 0) load = await startBusyLoad(n);
+    if (n > 0) console.log(`${n} cores kept busy by stress-ng from now on.`);
+  };
+
   const appOutdir = contenders.some((c) => c.id === "app") ? await buildApp(server.url) : "";
+  await setLoad(busyAll);
   const plan: { round: number; warmUp: boolean }[] = args.motion
     ? []
     : [...(quick ? [] : [{ round: 0, warmUp: true }]), ...Array.from({ length: rounds }, (_, i) => ({ round: i + 1, warmUp: false }))];
@@ -146,28 +191,34 @@ try {
     for (const profile of profiles.values()) profile.cleanup();
   }
 
-  // Motion: each contender on the page in motion, a fresh profile each time, the order turned too.
+  // Motion: each contender on the page in motion, a fresh profile each time, the order turned too;
+  // quiet, then with cores kept busy.
   server.show({ motionSeconds: timing.motionSeconds });
-  for (let round = 1; round <= rounds; round++) {
-    for (const [place, contender] of roundOrder(contenders, round).entries()) {
-      const profile = makeProfile();
-      const scratch = mkdtempSync(join(scratchRoot, `${contender.id}-`));
-      try {
-        const motion = await measureMotion(
-          contender,
-          { display: xvfb.display, xserver: xvfb, url: server.url, appOutdir, profile, scratch },
-          server,
-          { round, place, timeoutMs: timing.timeoutMs },
-        );
-        motions.push(motion);
-        console.log(`[motion ${motions.length}/${rounds * contenders.length}] ${motionLine(contender, motion)}`);
-      } finally {
-        profile.cleanup();
+  for (const busy of motionLoads) {
+    await setLoad(busy);
+    for (let round = 1; round <= rounds; round++) {
+      for (const [place, contender] of roundOrder(contenders, round).entries()) {
+        const profile = makeProfile();
+        const scratch = mkdtempSync(join(scratchRoot, `${contender.id}-`));
+        try {
+          const motion = await measureMotion(
+            contender,
+            { display: xvfb.display, xserver: xvfb, url: server.url, appOutdir, profile, scratch },
+            server,
+            { round, place, timeoutMs: timing.timeoutMs },
+          );
+          motion.busyCores = busy;
+          motions.push(motion);
+          console.log(`[motion ${motions.length}/${rounds * contenders.length * motionLoads.length}] ${busyLabel(busy)} ${motionLine(contender, motion)}`);
+        } finally {
+          await removeProfile(profile);
+        }
       }
     }
   }
   server.show("home");
 } finally {
+  await load?.stop();
   await server.stop();
   await xvfb.stop();
   rmSync(scratchRoot, { recursive: true, force: true });
@@ -201,12 +252,22 @@ if (!quick) {
   console.log(alignRows([["fresh / warm", ...info.map((c) => c.label)], ...rows]));
 }
 
-const motionSummaries = summariseMotion(motions, info);
-console.log(`\nMotion (${rounds} launch${rounds === 1 ? "" : "es"} each, ${timing.motionSeconds} s of a page scrolling and animating by requestAnimationFrame, a fresh profile each):`);
-console.log(table(motionSummaries, info, MOTION_METRICS));
+const motionByLoad = new Map(motionLoads.map((busy) => [busy, summariseMotion(motions.filter((m) => m.busyCores === busy), info)]));
+const motionSummaries = motionByLoad.get(motionLoads[0])!;
+for (const [busy, summary] of motionByLoad) {
+  console.log(`\nMotion, ${busyLabel(busy)} (${rounds} launch${rounds === 1 ? "" : "es"} each, ${timing.motionSeconds} s of a page scrolling and animating by requestAnimationFrame, a fresh profile each):`);
+  console.log(table(summary, info, MOTION_METRICS));
+}
 console.log("Frames on screen are counted only where the grabs of the page's frame counter came at most a quarter of a 60 Hz frame apart.");
 
-const targets = quick ? [] : [...checkTargets(summaries, runs), ...checkMotionTargets(motionSummaries, info)];
+const busyMotion = [...motionByLoad].filter(([busy]) => busy > 0);
+const targets = quick
+  ? []
+  : [
+      ...(busyAll > 0 ? [] : checkTargets(summaries, runs)),
+      ...(motionByLoad.has(0) ? checkMotionTargets(motionByLoad.get(0)!, info) : []),
+      ...busyMotion.flatMap(([busy, summary]) => checkBusyMotionTargets(summary, busy)),
+    ];
 if (!quick) {
   console.log("\nTargets:");
   console.log(alignRows([["", "target", "measured"], ...targets.map((t) => [t.verdict, t.target, t.measured])]));
@@ -222,6 +283,7 @@ if (failed.length + failedMotion.length > 0) {
 mkdirSync(outDir, { recursive: true });
 const stamp = new Date().toISOString().replace(/[:.]/g, "-");
 const caption = [
+  `${release.name}${busyAll > 0 ? `, ${busyLabel(busyAll)}` : ""}${args["cold-bus"] ? ", session services started on demand (as at boot)" : ""}; ${machine.allowedCpus} of ${machine.cpus} CPUs for the benchmark`,
   `${quick ? "Quick run, 1 run each" : `${rounds} fresh + ${rounds} warm runs each, after a warm-up round, the order turned each round`}; PSS ${timing.postLoadMs / 1000} s after load, idle CPU over the ${timing.idleMs / 1000} s after that.`,
   ...info.map((c) => `${c.label}: ${c.engine}, web content sandboxed: ${c.sandboxed}`),
   `${machine.cpus} CPUs (${machine.cpuModel ?? "unknown CPU"}), ${machine.gpuRenderNode ? "a GPU render node" : "no GPU"}; ${stamp.slice(0, 10)}.`,
@@ -229,6 +291,10 @@ const caption = [
 const result = {
   startedAt: runs[0]?.launchedAt ? new Date(runs[0].launchedAt).toISOString() : null,
   mode: quick ? "quick" : "full",
+  release,
+  busyCores: busyAll,
+  coldSessionBus: args["cold-bus"]!,
+  motionLoads,
   rounds,
   timing,
   app,
@@ -238,6 +304,7 @@ const result = {
   contenders: contenders.map(({ id, label, commandLine, firstFrame }, i) => ({ id, label, commandLine, firstFrame, engine: info[i].engine, sandboxed: info[i].sandboxed })),
   summaries,
   motionSummaries,
+  motionSummariesByLoad: Object.fromEntries(motionByLoad),
   targets,
   runs,
   motions,
@@ -246,9 +313,30 @@ const jsonPath = join(outDir, `runs-${stamp}.json`);
 writeFileSync(jsonPath, JSON.stringify(result, null, 2));
 writeFileSync(join(outDir, "latest.json"), JSON.stringify(result, null, 2));
 const chartPath = join(outDir, "chart.svg");
-writeFileSync(chartPath, chartSvg({ ...summaries, ...motionSummaries }, info, caption));
+const busyPanels = busyMotionPanels(busyMotion);
+writeFileSync(chartPath, chartSvg({ ...summaries, ...motionSummaries, ...busyPanels.summaries }, info, caption, busyPanels.metrics));
 console.log(`\nEvery run: ${jsonPath}\nChart: ${chartPath}`);
 process.exitCode = exitCode;
+
+/**
+ * A profile whose browser left a helper writing into it for a moment after its stop fails to be
+ * removed once; one more try a second later, and a profile that stays is named, not fatal to the
+ * rounds still to come.
+ */
+async function removeProfile(profile: Profile): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return profile.cleanup();
+    } catch (error) {
+      if (attempt === 2) return void console.log(`A profile could not be removed: ${(error as Error).message}`);
+      await sleep(1_000);
+    }
+  }
+}
+
+function busyLabel(busy: number): string {
+  return busy === 0 ? "quiet" : `${busy} cores busy`;
+}
 
 function motionLine(contender: Contender, motion: MotionRecord): string {
   const head = `round ${motion.round} ${contender.label}:`;

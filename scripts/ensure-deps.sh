@@ -17,7 +17,7 @@ test_packages+=(phoc squeekboard grim wlr-randr wtype libwlroots-dev)
 test_packages+=(mmdebstrap debian-archive-keyring util-linux iproute2)
 # The accessibility tree read from outside, and a screen reader that speaks into a file.
 test_packages+=(at-spi2-core python3-pyatspi gir1.2-atspi-2.0 orca speech-dispatcher speech-dispatcher-espeak-ng espeak-ng)
-bench_packages=(chromium cog weston xdotool x11-apps x11-xserver-utils)
+bench_packages=(chromium cog weston xdotool x11-apps x11-xserver-utils libx11-dev libxext-dev stress-ng linux-perf)
 # The booted-device test: Debian roots, their disk images, the virtual machine.
 device_packages=(dpkg-dev mmdebstrap debian-archive-keyring e2fsprogs util-linux qemu-system-x86)
 

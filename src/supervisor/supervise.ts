@@ -11,6 +11,7 @@ import { HeartbeatWatch, SUPERVISOR_CHANNEL_FD } from "../recovery/heartbeat.js"
 import { parsePageStatus } from "../recovery/page-status.js";
 import { RestartPolicy, type Ending } from "../recovery/restart-policy.js";
 import { type AppChannel, openAppChannel } from "./app-channel.js";
+import { glibcTunablesForApp } from "./app-memory-tunables.js";
 import { displayReachable } from "./display.js";
 import { ServiceStatus } from "./service-status.js";
 import type { RestartReason } from "./status-line.js";
@@ -55,6 +56,7 @@ function launch(): void {
   });
   const launcher = new Gio.SubprocessLauncher({ flags: Gio.SubprocessFlags.NONE });
   if (channel !== undefined) launcher.take_fd(channel.appFd, SUPERVISOR_CHANNEL_FD);
+  launcher.setenv("GLIBC_TUNABLES", glibcTunablesForApp(GLib.getenv("GLIBC_TUNABLES")), true);
   try {
     child = launcher.spawnv([gjs, "-m", appPath]);
   } finally {
