@@ -19,6 +19,9 @@ const RUNTIME_DEPENDS = ["gjs (>= 1.74)", "gir1.2-gtk-4.0 (>= 4.8)", "gir1.2-web
 // which cage does not start.
 const SESSION_DEPENDS = ["cage", "polkitd", "xwayland"];
 const CONFFILES = ["/etc/pam.d/tivarel-kiosk"];
+// SQLite's own tool, with which the supervisor checks the engine's databases before each start
+// (without it, only their headers are checked).
+const RECOMMENDS = ["sqlite3"];
 
 // The unit ships disabled. After an upgrade, a kiosk that runs is restarted onto the new files, as
 // Debian's packaging helpers do for their services (through deb-systemd-invoke, which honours
@@ -98,6 +101,7 @@ try {
     Maintainer: process.env.KIOSK_PACKAGE_MAINTAINER || "Tivarel <kiosk@tivarel.com>",
     "Installed-Size": String(Math.ceil(files.reduce((sum, file) => sum + statSync(join(staging, file)).size, 0) / 1024)),
     Depends: [...RUNTIME_DEPENDS, ...SESSION_DEPENDS, shlibs].join(", "),
+    Recommends: RECOMMENDS.join(", "),
     Section: "web",
     Priority: "optional",
     Homepage: "https://www.tivarel.com/",
