@@ -81,8 +81,10 @@ export function fieldChecks(device: DeviceContext): void {
     await must(`for f in $(find ${DATA}/storage -name '*.sqlite3' 2>/dev/null); do chmod 000 "$f"; chown root:root "$f"; done; true`);
     const loads = await device.pageLoads();
     const restartsBefore = await device.restarts();
+    const startedAt = Date.now();
     await must("systemctl start tivarel-kiosk.service", 180_000);
-    device.say(`damaged profile → page: ${seconds(await device.pageBack(loads, "with a damaged profile"))}`);
+    await device.pageBack(loads, "with a damaged profile");
+    device.say(`damaged profile, unit started → page: ${seconds(Date.now() - startedAt)}`);
     const said = (await journalSince(since, "-t tivarel-kiosk")).split("\n").filter((line) => /set aside/.test(line));
     device.say(`the journal said: ${said.join(" | ")}`);
     assert.ok(said.some((line) => line.includes("cookies.sqlite")), said.join("\n"));
@@ -126,10 +128,11 @@ export function fieldChecks(device: DeviceContext): void {
     const restartsBefore = await device.restarts();
     const beforeFill = (await founds()).length;
     // Root fills the rest of the disk, its own reserved blocks too, as a runaway log would.
-    await must("fallocate -l $(( ($(stat -f -c %f /) - 64) * $(stat -f -c %S /) )) /var/fill-1; dd if=/dev/zero of=/var/fill-2 bs=4k status=none; sync; true", 600_000);
-    const freeAtFill = Number(await must("stat -f -c %f /"));
-    device.say(`disk filled: ${freeAtFill} blocks free`);
-    assert.ok(freeAtFill <= 16, `${freeAtFill} blocks still free`);
+    // dd writes until the disk has no block left, for root either; the kiosk may give its reserve
+    // back right after, which is what it is for.
+    const filled = await must("fallocate -l $(( ($(stat -f -c %f /) - 64) * $(stat -f -c %S /) )) /var/fill-1; dd if=/dev/zero of=/var/fill-2 bs=4k status=none 2>&1; echo \"free after the fill: $(stat -f -c %f /) blocks\"; sync; true", 600_000);
+    device.say(`disk filled: ${filled.replace(/\n/g, " | ")}`);
+    assert.match(filled, /No space left on device/, filled);
     try {
       // The page reloads itself every 4 s: each of the next loads still finds the first visit's key.
       const whileFull = await waitFor(async () => {
