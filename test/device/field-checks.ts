@@ -127,13 +127,13 @@ export function fieldChecks(device: DeviceContext): void {
     const first = stored.first;
     const restartsBefore = await device.restarts();
     const beforeFill = (await founds()).length;
-    // Root fills the rest of the disk, its own reserved blocks too, as a runaway log would.
-    // dd writes until the disk has no block left, for root either; the kiosk may give its reserve
-    // back right after, which is what it is for.
-    const filled = await must("fallocate -l $(( ($(stat -f -c %f /) - 64) * $(stat -f -c %S /) )) /var/fill-1; dd if=/dev/zero of=/var/fill-2 bs=4k status=none 2>&1; echo \"free after the fill: $(stat -f -c %f /) blocks\"; sync; true", 600_000);
-    device.say(`disk filled: ${filled.replace(/\n/g, " | ")}`);
-    assert.match(filled, /No space left on device/, filled);
     try {
+      // Root fills the rest of the disk, its own reserved blocks too, as a runaway log would.
+      // dd writes until the disk has no block left, for root either; the kiosk may give its reserve
+      // back right after, which is what it is for.
+      const filled = await must("fallocate -l $(( ($(stat -f -c %f /) - 64) * $(stat -f -c %S /) )) /var/fill-1; dd if=/dev/zero of=/var/fill-2 bs=4k status=none 2>&1; echo \"free after the fill: $(stat -f -c %f /) blocks\"; sync; true", 600_000);
+      device.say(`disk filled: ${filled.replace(/\n/g, " | ")}`);
+      assert.match(filled, /No space left on device/, filled);
       // The page reloads itself every 4 s: each of the next loads still finds the first visit's key.
       const whileFull = await waitFor(async () => {
         const after = (await founds()).slice(beforeFill);
