@@ -18,15 +18,3 @@ export function reserveAction(freeBytes: number | undefined, reserveExists: bool
   return freeBytes >= RESERVE_BYTES + ROOM_TO_SPARE_BYTES ? "make" : "keep";
 }
 
-/**
- * Whether the engine's page storage folders are to be kept from changes: while the disk stays
- * nearly full with the reserve given back (a writer that does not stop ate it too), the engine
- * fails to open its storage and then deletes it as empty; in a folder it cannot change, that
- * deletion fails and the storage waits for the disk to have room again. Undefined: as they are.
- */
-export function guardStorage(freeBytes: number | undefined, reserveExists: boolean): boolean | undefined {
-  if (freeBytes === undefined) return undefined;
-  if (freeBytes >= RESERVE_BYTES) return false;
-  if (freeBytes < NEARLY_FULL_BYTES && !reserveExists) return true;
-  return undefined;
-}

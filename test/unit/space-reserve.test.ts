@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { guardStorage, NEARLY_FULL_BYTES, RESERVE_BYTES, ROOM_TO_SPARE_BYTES, reserveAction } from "../../src/profile/space-reserve.js";
+import { NEARLY_FULL_BYTES, RESERVE_BYTES, ROOM_TO_SPARE_BYTES, reserveAction } from "../../src/profile/space-reserve.js";
 
 describe("the room kept for the engine's data", () => {
   const MB = 1024 * 1024;
@@ -15,17 +15,4 @@ describe("the room kept for the engine's data", () => {
     ["an unknown free space makes nothing", undefined, false, "keep"],
   ];
   for (const [what, free, exists, action] of cases) it(what, () => assert.equal(reserveAction(free, exists), action));
-});
-
-describe("the engine's page storage on a disk that stays full", () => {
-  const MB = 1024 * 1024;
-  const cases: Array<[what: string, free: number | undefined, reserve: boolean, guard: boolean | undefined]> = [
-    ["a full disk whose reserve was eaten too: kept from changes", 0, false, true],
-    ["a full disk that still has its reserve to give: not yet", 0, true, undefined],
-    ["the room the reserve gave back: as it is", 8 * MB, false, undefined],
-    ["room again: open to changes", RESERVE_BYTES, false, false],
-    ["plenty of room: open to changes", 500 * MB, true, false],
-    ["unknown: as it is", undefined, false, undefined],
-  ];
-  for (const [what, free, reserve, guard] of cases) it(what, () => assert.equal(guardStorage(free, reserve), guard));
 });

@@ -4,7 +4,7 @@ import Gio from "gi://Gio?version=2.0";
 import GLib from "gi://GLib?version=2.0";
 import { damagedEntries, databaseCompanions, isEngineDatabase, quickCheckProblem, setAsidePath, type Damage, type ProfileEntry } from "../../profile/damaged-data.js";
 import { SQLITE_HEADER_BYTES } from "../../profile/sqlite-header.js";
-import { guardStorage, RESERVE_BYTES, reserveAction } from "../../profile/space-reserve.js";
+import { RESERVE_BYTES, reserveAction } from "../../profile/space-reserve.js";
 import { APP_ID } from "./app-id.js";
 
 const MAX_DEPTH = 8;
@@ -166,53 +166,6 @@ export function tendSpaceReserve({ mayMake }: { mayMake: boolean }): void {
   } else if (action === "make" && mayMake) {
     makeReserve(reserve);
   }
-  const guard = guardStorage(freeBytes(engineDataDirectory()) ?? free, reserve.query_exists(null));
-  if (guard !== undefined) guardStorageFolders(guard);
-}
-
-let guarded = false;
-let checkedOnce = false;
-const STORAGE_FOLDERS = new Set(["LocalStorage", "IndexedDB"]);
-
-/** The engine's page storage folders, under its data folder's storage/. */
-function storageFolders(): Gio.File[] {
-  const found: Gio.File[] = [];
-  const visit = (folder: Gio.File, depth: number) => {
-    try {
-      const children = folder.enumerate_children("standard::name,standard::type", Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
-      for (let info = children.next_file(null); info !== null; info = children.next_file(null)) {
-        if (info.get_file_type() !== Gio.FileType.DIRECTORY) continue;
-        const child = folder.get_child(info.get_name());
-        if (STORAGE_FOLDERS.has(info.get_name())) found.push(child);
-        else if (depth < 4) visit(child, depth + 1);
-      }
-      children.close(null);
-    } catch {
-      // Unreadable: the damage check sets it aside at the next start.
-    }
-  };
-  visit(Gio.File.new_for_path(GLib.build_filenamev([engineDataDirectory(), "storage"])), 0);
-  return found;
-}
-
-function guardStorageFolders(guard: boolean): void {
-  // Looked for when guarding, and once when not (a guard left by an earlier run, cut off).
-  if (guard === guarded && !(guard === false && !checkedOnce)) return;
-  checkedOnce = true;
-  let changed = 0;
-  for (const folder of storageFolders()) {
-    try {
-      const mode = folder.query_info("unix::mode", Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null).get_attribute_uint32("unix::mode") & 0o7777;
-      const wanted = guard ? mode & ~0o222 : mode | 0o200;
-      if (wanted === mode) continue;
-      folder.set_attribute_uint32("unix::mode", wanted, Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
-      changed++;
-    } catch {
-      // Not the kiosk's to change.
-    }
-  }
-  guarded = guard;
-  if (changed > 0) say(guard ? `the disk is still full: the engine's page storage is kept unchanged until it has room (${changed} folders)` : `the disk has room again: the engine's page storage takes changes again (${changed} folders)`);
 }
 
 function makeReserve(reserve: Gio.File): void {
