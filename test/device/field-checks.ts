@@ -195,7 +195,8 @@ export function fieldChecks(device: DeviceContext): void {
         assert.ok(cutAt - found.storage! <= 5_000, `page storage lost ${lag(found.storage)}: ${found.raw}`);
       }
     }
-    const journal = await must("journalctl -b --no-pager -o cat | grep -iE 'corrupt|malformed|not a database|set aside|database disk image|EXT4-fs error' | tail -5; true");
+    // journald's own files are cut short too, and it says so of them: that is not the engine's storage.
+    const journal = await must("journalctl -b --no-pager -o cat | grep -iE 'corrupt|malformed|not a database|set aside|database disk image|EXT4-fs error' | grep -vE '\\.journal corrupted or uncleanly shut down' | tail -5; true");
     assert.doesNotMatch(journal, CORRUPT_STORAGE, journal);
     assert.match(await must("findmnt -no OPTIONS /"), /^rw\b/, "the root file system is mounted read-write without a repair by hand");
   }
