@@ -276,7 +276,7 @@ export function fieldChecks(device: DeviceContext): void {
     const deb = (await must(`ls ${UPDATES}/*+fleet1_*.deb`)).trim();
     const version = (await must(`dpkg-deb -f ${deb} Version`)).trim();
     await updated("apt-get install by hand", version, async () => {
-      await must(`DEBIAN_FRONTEND=noninteractive apt-get install -y --no-download ${deb} >/tmp/apt.log 2>&1 || { cat /tmp/apt.log; exit 1; }`, 600_000);
+      await must(`DEBIAN_FRONTEND=noninteractive apt-get install -y ${deb} >/tmp/apt.log 2>&1 || { cat /tmp/apt.log; exit 1; }`, 600_000);
     });
   });
 
