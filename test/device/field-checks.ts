@@ -287,7 +287,7 @@ export function fieldChecks(device: DeviceContext): void {
       "set -e",
       "export GNUPGHOME=/root/fleet-gnupg",
       "mkdir -p -m 700 $GNUPGHOME /srv/fleet /etc/apt/keyrings",
-      "gpg --batch --quiet --passphrase '' --quick-gen-key 'Tivarel fleet <fleet@tivarel.invalid>' ed25519 sign never",
+      "gpg --batch --quiet --pinentry-mode loopback --passphrase '' --quick-gen-key 'Tivarel fleet <fleet@tivarel.invalid>' ed25519 sign never",
       "gpg --batch --export > /etc/apt/keyrings/tivarel-fleet.gpg",
       "echo 'deb [signed-by=/etc/apt/keyrings/tivarel-fleet.gpg] file:/srv/fleet ./' > /etc/apt/sources.list.d/tivarel-fleet.list",
       `printf '%s\\n' 'Unattended-Upgrade::Origins-Pattern { "origin=Tivarel,label=Tivarel fleet"; };' > /etc/apt/apt.conf.d/51tivarel-fleet`,
@@ -303,7 +303,7 @@ export function fieldChecks(device: DeviceContext): void {
           "cd /srv/fleet",
           "apt-ftparchive packages . > Packages",
           "apt-ftparchive -o APT::FTPArchive::Release::Origin=Tivarel -o 'APT::FTPArchive::Release::Label=Tivarel fleet' -o APT::FTPArchive::Release::Suite=fleet release . > Release",
-          "gpg --batch --yes --clearsign -o InRelease Release",
+          "gpg --batch --yes --pinentry-mode loopback --passphrase '' --clearsign -o InRelease Release",
         ].join("; "),
         300_000,
       );
