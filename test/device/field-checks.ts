@@ -276,7 +276,7 @@ export function fieldChecks(device: DeviceContext): void {
     const deb = (await must(`ls ${UPDATES}/*+fleet1_*.deb`)).trim();
     const version = (await must(`dpkg-deb -f ${deb} Version`)).trim();
     await updated("apt-get install by hand", version, async () => {
-      await must(`DEBIAN_FRONTEND=noninteractive apt-get install -y ${deb} >/tmp/apt.log 2>&1 || { cat /tmp/apt.log; exit 1; }`, 600_000);
+      await must(`DEBIAN_FRONTEND=noninteractive apt-get install -y ${deb} >/tmp/apt.log 2>&1 || { cat /tmp/apt.log; false; }`, 600_000);
     });
   });
 
@@ -313,12 +313,12 @@ export function fieldChecks(device: DeviceContext): void {
     const lists = "-o Dir::Etc::sourcelist=/etc/apt/sources.list.d/tivarel-fleet.list -o Dir::Etc::sourceparts=-";
     await must(`apt-get update -qq ${lists} 2>&1`, 300_000);
     await updated("unattended-upgrade", version, async () => {
-      await must("unattended-upgrade -v > /tmp/uu.log 2>&1 || { tail -40 /tmp/uu.log; exit 1; }", 900_000);
+      await must("unattended-upgrade -v > /tmp/uu.log 2>&1 || { tail -40 /tmp/uu.log; false; }", 900_000);
     });
   });
 
   it("leaves nothing of the kiosk running after `apt-get remove`, and tty1 shows its login prompt again", async () => {
-    await must("DEBIAN_FRONTEND=noninteractive apt-get remove -y tivarel-kiosk >/tmp/apt.log 2>&1 || { cat /tmp/apt.log; exit 1; }", 600_000);
+    await must("DEBIAN_FRONTEND=noninteractive apt-get remove -y tivarel-kiosk >/tmp/apt.log 2>&1 || { cat /tmp/apt.log; false; }", 600_000);
     await waitFor(async () => (await vm().run("pgrep -u tivarel-kiosk")).status !== 0, { what: "no process of the kiosk's user", timeoutMs: 120_000, intervalMs: 1_000 });
     await waitFor(async () => (await must("systemctl is-active getty@tty1.service; true")) === "active", { what: "the login prompt's getty on tty1", timeoutMs: 120_000, intervalMs: 1_000 });
     // The console's login prompt: light text on black, where the kiosk's page was.
