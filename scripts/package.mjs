@@ -19,12 +19,37 @@ const RUNTIME_DEPENDS = ["gjs (>= 1.74)", "gir1.2-gtk-4.0 (>= 4.8)", "gir1.2-web
 // which cage does not start.
 const SESSION_DEPENDS = ["cage", "polkitd", "xwayland"];
 const CONFFILES = ["/etc/pam.d/tivarel-kiosk"];
+// SQLite's own tool, with which the supervisor checks the engine's databases before each start
+// (without it, only their headers are checked).
+const RECOMMENDS = ["sqlite3"];
 
-// The unit ships disabled; one that was enabled stops and is disabled when the package goes.
+// The unit ships disabled. After an upgrade, a kiosk that runs is restarted onto the new files, as
+// Debian's packaging helpers do for their services (through deb-systemd-invoke, which honours
+// policy-rc.d); one that is stopped stays stopped. One that was enabled stops and is disabled when
+// the package goes, and tty1 gets its login prompt back: the unit took its place (Conflicts=),
+// and nothing else starts it again until the next boot.
+const POSTINST = `#!/bin/sh
+set -e
+if [ "$1" = configure ] && [ -d /run/systemd/system ]; then
+  systemctl --system daemon-reload >/dev/null 2>&1 || true
+  if [ -n "$2" ]; then
+    if command -v deb-systemd-invoke >/dev/null 2>&1; then
+      deb-systemd-invoke try-restart tivarel-kiosk.service >/dev/null 2>&1 || true
+    else
+      systemctl try-restart tivarel-kiosk.service >/dev/null 2>&1 || true
+    fi
+  fi
+fi
+`;
 const PRERM = `#!/bin/sh
 set -e
 if [ "$1" = remove ] && [ -d /run/systemd/system ]; then
+  was_active=
+  systemctl --quiet is-active tivarel-kiosk.service 2>/dev/null && was_active=1
   systemctl --no-reload disable --now tivarel-kiosk.service >/dev/null 2>&1 || true
+  if [ -n "$was_active" ] && systemctl --quiet is-enabled getty@tty1.service 2>/dev/null; then
+    systemctl --no-block start getty@tty1.service >/dev/null 2>&1 || true
+  fi
 fi
 `;
 const POSTRM = `#!/bin/sh
@@ -76,6 +101,7 @@ try {
     Maintainer: process.env.KIOSK_PACKAGE_MAINTAINER || "Tivarel <kiosk@tivarel.com>",
     "Installed-Size": String(Math.ceil(files.reduce((sum, file) => sum + statSync(join(staging, file)).size, 0) / 1024)),
     Depends: [...RUNTIME_DEPENDS, ...SESSION_DEPENDS, shlibs].join(", "),
+    Recommends: RECOMMENDS.join(", "),
     Section: "web",
     Priority: "optional",
     Homepage: "https://www.tivarel.com/",
@@ -97,7 +123,7 @@ try {
   writeFileSync(join(debian, "control"), Object.entries(control).map(([field, value]) => `${field}: ${value}\n`).join(""));
   writeFileSync(join(debian, "conffiles"), CONFFILES.map((file) => `${file}\n`).join(""));
   writeFileSync(join(debian, "md5sums"), (await Promise.all(files.filter((file) => !CONFFILES.includes(`/${file}`)).map(md5Line))).join(""));
-  for (const [name, script] of [["prerm", PRERM], ["postrm", POSTRM]]) {
+  for (const [name, script] of [["postinst", POSTINST], ["prerm", PRERM], ["postrm", POSTRM]]) {
     writeFileSync(join(debian, name), script);
     chmodSync(join(debian, name), 0o755);
   }

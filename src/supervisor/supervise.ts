@@ -6,6 +6,7 @@
 import Gio from "gi://Gio?version=2.0";
 import GLib from "gi://GLib?version=2.0";
 import System from "system";
+import { setAsideDamagedData, tendSpaceReserve } from "../platform/gtk/engine-data.js";
 import { watchUnixSignal } from "../platform/gtk/unix-signal.js";
 import { HeartbeatWatch, SUPERVISOR_CHANNEL_FD } from "../recovery/heartbeat.js";
 import { parsePageStatus } from "../recovery/page-status.js";
@@ -20,6 +21,8 @@ import { systemdNotifier } from "./systemd-notify.js";
 const QUIT_SIGNALS = [1, 2, 15];
 /** How long the app may take to end after a stop request was passed on. */
 const QUIT_GRACE_MS = 10_000;
+/** How often the disk's free space is looked at: a disk that filled gives the engine room soon. */
+const SPACE_CHECK_MS = 2_000;
 
 const appPath = Gio.File.new_for_uri(import.meta.url).get_parent()!.get_child("main.js").get_path()!;
 const gjs = GLib.file_read_link("/proc/self/exe");
@@ -32,8 +35,14 @@ let restartTimer = 0;
 let quitRequested = false;
 let exitCode = 0;
 
+/** Starts the app once its engine's data is fit for it: damaged files set aside, room on the disk. */
 function launch(): void {
   restartTimer = 0;
+  tendSpaceReserve({ mayMake: false });
+  setAsideDamagedData(() => (quitRequested ? loop.quit() : startApp()));
+}
+
+function startApp(): void {
   // The display may have gone during the wait: then the kiosk ends with it.
   if (!displayReachable()) {
     exitCode = 1;
@@ -121,6 +130,10 @@ for (const signal of QUIT_SIGNALS) {
   });
 }
 
+GLib.timeout_add(GLib.PRIORITY_LOW, SPACE_CHECK_MS, () => {
+  tendSpaceReserve({ mayMake: app !== undefined });
+  return GLib.SOURCE_CONTINUE;
+});
 launch();
 loop.run();
 System.exit(exitCode);

@@ -12,6 +12,7 @@ import { waitFor } from "../support/wait.js";
 import type { Image } from "../support/xwd.js";
 import { baseImage, prepareDisk } from "./device-image.js";
 import { cellCentre, changedFraction, describeScreen, showsLinkedPage, showsStartPage } from "./start-page.js";
+import { fieldChecks } from "./field-checks.js";
 import { DeviceVm } from "./vm.js";
 
 // Software emulation, and maybe a second VM beside this one: waits are long, and only bound a
@@ -21,7 +22,7 @@ const RESTART_MS = 4 * 60_000;
 const TOUCH = "/usr/local/lib/device-test/touch.py";
 const REQUESTS = "/var/lib/device-test/requests";
 
-interface Request {
+export interface Request {
   boot: string;
   path: string;
   cookie: string;
@@ -79,6 +80,26 @@ export function deviceChecks(release: string, cpus: string): void {
       say(`disk set up with the README's steps in ${((Date.now() - prepared) / 1000).toFixed(0)} s`);
       vm = await DeviceVm.boot({ dir, name: `kiosk-${release}`, cpus });
     });
+
+    const device = {
+      release,
+      cpus,
+      dir: () => dir,
+      vm: () => vm,
+      /** A power cut: QEMU ends without a shutdown; then the device is powered on again. */
+      async powerCycle(): Promise<void> {
+        await vm.stop();
+        vm = await DeviceVm.boot({ dir, name: `kiosk-${release}`, cpus });
+      },
+      say,
+      shot,
+      requests,
+      pageLoads,
+      restarts,
+      pageBack,
+      waitForScreen,
+      kioskOutput,
+    };
 
     after(async () => {
       await vm?.stop();
@@ -205,5 +226,7 @@ export function deviceChecks(release: string, cpus: string): void {
       const first = (await requests()).find((request) => request.boot === bootId && request.path === "/")!;
       assert.match(first.cookie, new RegExp(`visitor=${given.boot}`), "the first load after the reboot sends the cookie of the first boot");
     });
+
+    fieldChecks(device);
   });
 }

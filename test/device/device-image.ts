@@ -4,8 +4,8 @@
 // archive's lists.
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { repoRoot } from "../support/repo-root.js";
@@ -30,12 +30,38 @@ export async function baseImage(release: string): Promise<{ path: string; built:
   return { path, built: true };
 }
 
+/**
+ * Newer versions of the package, as a fleet's operator would publish them: the same package with
+ * its version raised to VERSION+fleet1, VERSION+fleet2, written to `out`.
+ */
+export async function newerPackages(deb: string, out: string): Promise<void> {
+  mkdirSync(out, { recursive: true });
+  const work = mkdtempSync(join(tmpdir(), "kiosk-newer-"));
+  try {
+    const tree = join(work, "tree");
+    await exec("dpkg-deb", ["-R", deb, tree]);
+    const controlPath = join(tree, "DEBIAN", "control");
+    const control = readFileSync(controlPath, "utf8");
+    const version = /^Version: (.+)$/m.exec(control)![1]!;
+    const arch = /^Architecture: (.+)$/m.exec(control)![1]!;
+    for (const step of [1, 2]) {
+      const newer = `${version}+fleet${step}`;
+      writeFileSync(controlPath, control.replace(/^Version: .+$/m, `Version: ${newer}`));
+      await exec("dpkg-deb", ["--root-owner-group", "-b", tree, join(out, `tivarel-kiosk_${newer}_${arch}.deb`)]);
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
 /** Writes disk.img, vmlinuz and initrd.img of a fresh device set up by the README's steps into `dir`. */
 export async function prepareDisk(release: string, base: string, deb: string, dir: string): Promise<void> {
   const steps = join(dir, "steps.sh");
   writeFileSync(steps, operatorSteps(readFileSync(join(repoRoot(), "README.md"), "utf8")));
   const archives = join(cacheDir(), `archives-${release}`);
-  await exec("bash", [join(here(), "image", "prepare-disk.sh"), base, deb, steps, join(here(), "fixtures"), archives, dir], {
+  const updates = join(dir, "updates");
+  await newerPackages(deb, updates);
+  await exec("bash", [join(here(), "image", "prepare-disk.sh"), base, deb, steps, join(here(), "fixtures"), archives, dir, updates], {
     maxBuffer: 64 << 20,
   });
 }

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { execFile, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it, type TestContext } from "node:test";
@@ -97,12 +97,68 @@ describe("the Debian package", () => {
     await run("dpkg-deb", ["--control", deb, control]);
     assert.deepEqual(readFileSync(join(control, "conffiles"), "utf8").trim().split("\n"), ["/etc/pam.d/tivarel-kiosk"]);
     // Shipped disabled: nothing enables the unit when the package is installed.
-    assert.equal(existsSync(join(control, "postinst")), false);
+    assert.doesNotMatch(readFileSync(join(control, "postinst"), "utf8"), /\benable\b/);
     assert.ok(!files.some((file) => file.startsWith("/etc/systemd/")));
     for (const line of readFileSync(join(control, "md5sums"), "utf8").trim().split("\n")) {
       const [sum, file] = line.split(/\s+/);
       const actual = spawnSync("md5sum", [join(root, file!)], { encoding: "utf8" }).stdout.split(" ")[0];
       assert.equal(actual, sum, file);
+    }
+  });
+
+  // The maintainer scripts as dpkg runs them, with systemctl and deb-systemd-invoke replaced by
+  // recorders that answer as a device whose kiosk is enabled and running (or not) would.
+  describe("maintainer scripts", () => {
+    const cases: { what: string; script: string; args: string[]; active: boolean; calls: string[] }[] = [
+      { what: "a first install starts nothing", script: "postinst", args: ["configure", ""], active: false, calls: ["systemctl --system daemon-reload"] },
+      {
+        what: "an upgrade restarts a running kiosk onto the new files",
+        script: "postinst",
+        args: ["configure", "0.0.9"],
+        active: true,
+        calls: ["systemctl --system daemon-reload", "deb-systemd-invoke try-restart tivarel-kiosk.service"],
+      },
+      { what: "an upgrade leaves the kiosk running until the new files are in", script: "prerm", args: ["upgrade", "0.1.1"], active: true, calls: [] },
+      {
+        what: "a removal ends the kiosk and gives tty1 its login prompt back",
+        script: "prerm",
+        args: ["remove"],
+        active: true,
+        calls: ["systemctl --quiet is-active tivarel-kiosk.service", "systemctl --no-reload disable --now tivarel-kiosk.service", "systemctl --quiet is-enabled getty@tty1.service", "systemctl --no-block start getty@tty1.service"],
+      },
+      {
+        what: "a removal where the kiosk did not run leaves tty1 to whoever has it",
+        script: "prerm",
+        args: ["remove"],
+        active: false,
+        calls: ["systemctl --quiet is-active tivarel-kiosk.service", "systemctl --no-reload disable --now tivarel-kiosk.service"],
+      },
+    ];
+    for (const { what, script, args, active, calls } of cases) {
+      it(what, async () => {
+        const dir = mkdtempSync(join(tmpdir(), "kiosk-maint-"));
+        try {
+          await run("dpkg-deb", ["--control", deb, join(dir, "control")]);
+          const bin = join(dir, "bin");
+          const systemd = join(dir, "run-systemd-system");
+          mkdirSync(bin);
+          mkdirSync(systemd);
+          const log = join(dir, "calls");
+          const recorder = (name: string) => `#!/bin/sh\necho "${name} $*" >> ${log}\ncase "$*" in *is-active*) exit ${active ? 0 : 3} ;; esac\nexit 0\n`;
+          for (const name of ["systemctl", "deb-systemd-invoke"]) {
+            writeFileSync(join(bin, name), recorder(name));
+            chmodSync(join(bin, name), 0o755);
+          }
+          // As on a booted systemd device, wherever this test runs.
+          const text = readFileSync(join(dir, "control", script), "utf8").replaceAll("/run/systemd/system", systemd);
+          writeFileSync(join(dir, script), text);
+          await run("sh", [join(dir, script), ...args.filter(Boolean)], { env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } });
+          const recorded = existsSync(log) ? readFileSync(log, "utf8").trim().split("\n").filter(Boolean) : [];
+          assert.deepEqual(recorded, calls);
+        } finally {
+          rmSync(dir, { recursive: true, force: true });
+        }
+      });
     }
   });
 

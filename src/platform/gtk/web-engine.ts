@@ -32,6 +32,9 @@ export function createWebEngine(userAgent: () => string): WebEngine {
   session.connect("download-started", (_session: WebKit.NetworkSession, download: WebKit.Download) => download.cancel());
 
   const context = new WebKit.WebContext({ memory_pressure_settings: webProcessMemoryPressure() });
+  // The browser's cache model lets the disk cache grow to 500 MB on a disk with room; this one
+  // keeps it to 20-75 MB, sized by the free space, which is what a small device can spare.
+  context.set_cache_model(WebKit.CacheModel.DOCUMENT_BROWSER);
   const extensions = extensionDirectory();
   // The sandboxed web process sees only what is granted before it starts.
   context.add_path_to_sandbox(extensions, true);

@@ -2,10 +2,11 @@
 # Makes a bootable disk of a fresh device: the cached root file system, the operator's steps
 # run inside it as an administrator would run them (from the directory that holds the package),
 # then the test's own fixtures (the site, a shell on the second serial port, a tel: handler).
-# Usage: prepare-disk.sh BASE.tar DEB STEPS.sh FIXTURES_DIR APT_ARCHIVES_DIR OUT_DIR
-# Writes OUT_DIR/disk.img, OUT_DIR/vmlinuz, OUT_DIR/initrd.img and OUT_DIR/steps.log.
+# Usage: prepare-disk.sh BASE.tar DEB STEPS.sh FIXTURES_DIR APT_ARCHIVES_DIR OUT_DIR [UPDATES_DIR]
+# Writes OUT_DIR/disk.img, OUT_DIR/vmlinuz, OUT_DIR/initrd.img and OUT_DIR/steps.log. The packages
+# in UPDATES_DIR (newer versions, for the update checks) go to /usr/local/lib/device-test/updates.
 set -euo pipefail
-base=$1 deb=$2 steps=$3 fixtures=$4 archives=$5 out=$6
+base=$1 deb=$2 steps=$3 fixtures=$4 archives=$5 out=$6 updates=${7:-}
 
 root="$out/root"
 rm -rf "$root"
@@ -51,6 +52,10 @@ rm -rf "$root/root/operator"
 install -d -m 0755 "$root/usr/local/lib/device-test"
 install -m 0755 "$fixtures"/site.py "$fixtures"/touch.py "$fixtures"/tel-recorder "$root/usr/local/lib/device-test/"
 install -d -m 1777 "$root/var/lib/device-test"
+if [ -n "$updates" ]; then
+  install -d -m 0755 "$root/usr/local/lib/device-test/updates"
+  install -m 0644 "$updates"/*.deb "$root/usr/local/lib/device-test/updates/"
+fi
 install -m 0644 "$fixtures"/device-test-site.service "$fixtures"/device-test-shell.service "$root/etc/systemd/system/"
 ln -sf /etc/systemd/system/device-test-site.service "$root/etc/systemd/system/multi-user.target.wants/device-test-site.service"
 ln -sf /etc/systemd/system/device-test-shell.service "$root/etc/systemd/system/multi-user.target.wants/device-test-shell.service"

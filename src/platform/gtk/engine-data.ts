@@ -1,0 +1,190 @@
+// The engine's data on disk as the supervisor tends it before each start of the app: damaged
+// databases set aside, and the room kept for the engine on a disk that fills up.
+import Gio from "gi://Gio?version=2.0";
+import GLib from "gi://GLib?version=2.0";
+import { damagedEntries, databaseCompanions, isEngineDatabase, quickCheckProblem, setAsidePath, type Damage, type ProfileEntry } from "../../profile/damaged-data.js";
+import { SQLITE_HEADER_BYTES } from "../../profile/sqlite-header.js";
+import { RESERVE_BYTES, reserveAction } from "../../profile/space-reserve.js";
+import { APP_ID } from "./app-id.js";
+
+const MAX_DEPTH = 8;
+const MAX_ENTRIES = 2000;
+
+export const engineDataDirectory = () => GLib.build_filenamev([GLib.get_user_data_dir(), APP_ID]);
+const reservePath = () => GLib.build_filenamev([GLib.get_user_cache_dir(), APP_ID, "space-reserve"]);
+
+const say = (text: string) => printerr(`tivarel-kiosk: ${text}`);
+
+function isPermissionOrIoError(error: unknown): boolean {
+  return error instanceof GLib.Error && (error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.PERMISSION_DENIED) || error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.FAILED));
+}
+
+function readHeader(file: Gio.File): Uint8Array {
+  const stream = file.read(null);
+  try {
+    return stream.read_bytes(SQLITE_HEADER_BYTES, null).toArray();
+  } finally {
+    stream.close(null);
+  }
+}
+
+/** Everything under the engine's data folder, as far as it can be read. */
+function scan(root: Gio.File): ProfileEntry[] {
+  const entries: ProfileEntry[] = [];
+  const visit = (folder: Gio.File, depth: number) => {
+    let children: Gio.FileEnumerator;
+    try {
+      children = folder.enumerate_children("standard::name,standard::type,standard::size", Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
+    } catch (error) {
+      if (folder !== root && isPermissionOrIoError(error)) entries.push({ path: folder.get_path()!, kind: "folder", readable: false });
+      return;
+    }
+    for (let info = children.next_file(null); info !== null && entries.length < MAX_ENTRIES; info = children.next_file(null)) {
+      const child = folder.get_child(info.get_name());
+      const path = child.get_path()!;
+      if (info.get_file_type() === Gio.FileType.DIRECTORY) {
+        entries.push({ path, kind: "folder", readable: true });
+        if (depth < MAX_DEPTH) visit(child, depth + 1);
+      } else if (info.get_file_type() === Gio.FileType.REGULAR) {
+        const size = info.get_size();
+        let header: Uint8Array<ArrayBufferLike> = new Uint8Array(0);
+        let readable = true;
+        if (isEngineDatabase(path)) {
+          try {
+            header = readHeader(child);
+          } catch (error) {
+            readable = !isPermissionOrIoError(error);
+          }
+        }
+        entries.push({ path, kind: "file", readable, size, header });
+      }
+    }
+    children.close(null);
+  };
+  visit(root, 0);
+  return entries;
+}
+
+/** SQLite's own check of a database that looks sound, where the sqlite3 tool is installed. */
+function quickCheck(path: string, done: (problem: string | undefined) => void): void {
+  const tool = GLib.find_program_in_path("sqlite3");
+  if (tool === null) {
+    done(undefined);
+    return;
+  }
+  try {
+    // Read-write, as the engine opens it: a change left under way is rolled back first.
+    const check = Gio.Subprocess.new([tool, "-batch", path, "PRAGMA quick_check;"], Gio.SubprocessFlags.STDOUT_PIPE | Gio.SubprocessFlags.STDERR_MERGE);
+    check.communicate_utf8_async(null, null, (_source, result) => {
+      try {
+        const [, output] = check.communicate_utf8_finish(result);
+        done(quickCheckProblem(check.get_exit_status(), output ?? ""));
+      } catch {
+        done(undefined);
+      }
+    });
+  } catch {
+    done(undefined);
+  }
+}
+
+function setAside(damage: Damage): void {
+  const target = setAsidePath(damage.path);
+  try {
+    const old = Gio.File.new_for_path(target);
+    if (old.query_file_type(Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null) === Gio.FileType.REGULAR) old.delete(null);
+    Gio.File.new_for_path(damage.path).move(old, Gio.FileCopyFlags.OVERWRITE | Gio.FileCopyFlags.NO_FALLBACK_FOR_MOVE, null, null);
+    for (const companion of databaseCompanions(damage.path)) {
+      const file = Gio.File.new_for_path(companion);
+      if (file.query_exists(null)) file.move(Gio.File.new_for_path(setAsidePath(companion)), Gio.FileCopyFlags.OVERWRITE | Gio.FileCopyFlags.NO_FALLBACK_FOR_MOVE, null, null);
+    }
+    say(`the engine's ${damage.path} was ${damage.reason}: set aside as ${target}, the engine starts it afresh`);
+  } catch (error) {
+    say(`the engine's ${damage.path} is ${damage.reason}, and could not be set aside: ${(error as Error).message}`);
+  }
+}
+
+/** Sets aside the engine's damaged databases, then calls `done`; never fails, and never holds the start up for long. */
+export function setAsideDamagedData(done: () => void): void {
+  let entries: ProfileEntry[];
+  try {
+    entries = scan(Gio.File.new_for_path(engineDataDirectory()));
+  } catch {
+    done();
+    return;
+  }
+  const damaged = damagedEntries(entries);
+  const suspects = entries.filter((entry) => entry.kind === "file" && entry.readable && entry.size > 0 && isEngineDatabase(entry.path) && !damaged.some((found) => entry.path === found.path || entry.path.startsWith(`${found.path}/`)));
+  let waiting = suspects.length;
+  let finished = false;
+  const finish = () => {
+    if (finished) return;
+    finished = true;
+    damaged.forEach(setAside);
+    done();
+  };
+  // A check that hangs (a disk that no longer answers) holds up no start.
+  GLib.timeout_add(GLib.PRIORITY_DEFAULT, 10_000, () => {
+    finish();
+    return GLib.SOURCE_REMOVE;
+  });
+  if (waiting === 0) finish();
+  for (const suspect of suspects) {
+    quickCheck(suspect.path, (problem) => {
+      if (problem !== undefined && !finished) damaged.push({ path: suspect.path, reason: problem });
+      if (--waiting === 0) finish();
+    });
+  }
+}
+
+function freeBytes(path: string): number | undefined {
+  try {
+    const info = Gio.File.new_for_path(path).query_filesystem_info("filesystem::free", null);
+    return info.has_attribute("filesystem::free") ? info.get_attribute_uint64("filesystem::free") : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Gives the reserve back on a nearly full disk, and (where `mayMake`: not while a start waits
+ * for it) makes it again once there is room to spare.
+ */
+export function tendSpaceReserve({ mayMake }: { mayMake: boolean }): void {
+  const path = reservePath();
+  const reserve = Gio.File.new_for_path(path);
+  const exists = reserve.query_exists(null);
+  const free = freeBytes(GLib.path_get_dirname(path));
+  const action = reserveAction(free, exists);
+  if (action === "release") {
+    try {
+      reserve.delete(null);
+      say(`the disk is nearly full: gave the engine the ${RESERVE_BYTES >> 20} MiB kept for its data`);
+    } catch {
+      // Gone already, or not ours to delete: nothing to give back.
+    }
+  } else if (action === "make" && mayMake) {
+    makeReserve(reserve);
+  }
+}
+
+function makeReserve(reserve: Gio.File): void {
+  const part = Gio.File.new_for_path(`${reserve.get_path()}.part`);
+  try {
+    GLib.mkdir_with_parents(GLib.path_get_dirname(reserve.get_path()!), 0o700);
+    const stream = part.replace(null, false, Gio.FileCreateFlags.PRIVATE, null);
+    const chunk = new Uint8Array(1 << 20);
+    try {
+      for (let written = 0; written < RESERVE_BYTES; written += chunk.length) stream.write_all(chunk, null);
+    } finally {
+      stream.close(null);
+    }
+    part.move(reserve, Gio.FileCopyFlags.OVERWRITE, null, null);
+  } catch {
+    try {
+      part.delete(null);
+    } catch {
+      // Nothing was written.
+    }
+  }
+}

@@ -1,0 +1,334 @@
+// What a kiosk in a public place meets without anyone at its screen: a damaged profile, a full
+// disk, power cut at any moment, and updates that arrive by themselves. Runs on the device that
+// device-checks.ts booted, after its checks, in this order (the last one removes the kiosk).
+import assert from "node:assert/strict";
+import { it } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
+import { waitFor } from "../support/wait.js";
+import type { Image } from "../support/xwd.js";
+import { showsStartPage } from "./start-page.js";
+import type { DeviceVm } from "./vm.js";
+
+const BOOT_MS = 10 * 60_000;
+const RESTART_MS = 4 * 60_000;
+const DATA = "/home/tivarel-kiosk/.local/share/com.tivarel.Kiosk";
+const WRITER = "/var/lib/device-test/writer";
+const UPDATES = "/usr/local/lib/device-test/updates";
+/** What the engine or the supervisor says of storage it found broken. */
+const CORRUPT_STORAGE = /corrupt|malformed|not a database|set aside|database disk image/i;
+
+interface Request {
+  boot: string;
+  path: string;
+  cookie: string;
+}
+
+export interface DeviceContext {
+  release: string;
+  vm(): DeviceVm;
+  powerCycle(): Promise<void>;
+  say(text: string): void;
+  requests(): Promise<Request[]>;
+  pageLoads(): Promise<number>;
+  restarts(): Promise<number>;
+  pageBack(loads: number, what: string): Promise<number>;
+  waitForScreen(test: (image: Image) => boolean, what: string, timeoutMs: number): Promise<Image>;
+  kioskOutput(): Promise<string>;
+}
+
+/** What the writing start page found of its cookie and storage at one load. */
+interface Found {
+  boot: string;
+  cookie: number | undefined;
+  storage: number | undefined;
+  first: string;
+  raw: string;
+}
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+
+export function fieldChecks(device: DeviceContext): void {
+  const vm = () => device.vm();
+  const must = (command: string, timeoutMs = 60_000) => device.vm().must(command, { timeoutMs });
+  const bootId = async () => (await must("cat /proc/sys/kernel/random/boot_id")).trim();
+  const deviceNow = async () => Number(await must("date +%s%3N"));
+
+  async function founds(): Promise<Found[]> {
+    return (await device.requests())
+      .filter((request) => request.path.startsWith("/report?found="))
+      .map((request) => {
+        const raw = decodeURIComponent(request.path.slice("/report?found=".length));
+        const found = JSON.parse(raw) as { cookie: string; storage: string; first: string };
+        const number = (text: string) => (/^\d+$/.test(text) ? Number(text) : undefined);
+        return { boot: request.boot, cookie: number(found.cookie), storage: number(found.storage), first: found.first, raw };
+      });
+  }
+
+  /** Waits for the next load's report of what it found, after `count` reports. */
+  async function nextFound(count: number, what: string, timeoutMs = RESTART_MS): Promise<Found> {
+    return waitFor(async () => (await founds())[count], { what: `the writing page's report (${what})`, timeoutMs, intervalMs: 1_000 });
+  }
+
+  async function journalSince(since: string, filter = ""): Promise<string> {
+    return must(`journalctl --no-pager -o cat ${filter} --since=@${since}`, 60_000);
+  }
+
+  it("sets a damaged profile aside, says so once, shows the page, and keeps cookies again from then on", async () => {
+    await must("systemctl stop tivarel-kiosk.service", 180_000);
+    const since = await must("date +%s");
+    // A card that lost blocks: the cookie database overwritten with garbage, page storage unreadable.
+    await must(`head -c 16384 /dev/urandom > ${DATA}/cookies.sqlite`);
+    await must(`for f in $(find ${DATA}/storage -name '*.sqlite3' 2>/dev/null); do chmod 000 "$f"; chown root:root "$f"; done; true`);
+    const loads = await device.pageLoads();
+    const restartsBefore = await device.restarts();
+    const startedAt = Date.now();
+    await must("systemctl start tivarel-kiosk.service", 180_000);
+    await device.pageBack(loads, "with a damaged profile");
+    device.say(`damaged profile, unit started → page: ${seconds(Date.now() - startedAt)}`);
+    const said = (await journalSince(since, "-t tivarel-kiosk")).split("\n").filter((line) => /set aside/.test(line));
+    device.say(`the journal said: ${said.join(" | ")}`);
+    assert.ok(said.some((line) => line.includes("cookies.sqlite")), said.join("\n"));
+    assert.equal(new Set(said).size, said.length, "each file is named once");
+    const firstLoad = (await device.requests()).filter((request) => request.path === "/").at(-1)!;
+    // Restarted: the new cookie database keeps the cookie the site gave at that first visit.
+    const given = /visitor=[^;]+/.exec(firstLoad.cookie)?.[0];
+    const loadsAgain = await device.pageLoads();
+    const since2 = await must("date +%s");
+    await must("systemctl restart tivarel-kiosk.service", 180_000);
+    await device.pageBack(loadsAgain, "a restart after the damaged profile was set aside");
+    const next = (await device.requests()).filter((request) => request.path === "/").at(-1)!;
+    assert.match(next.cookie, /visitor=/, "the start after the one that set the damage aside sends a cookie");
+    if (given) assert.ok(next.cookie.includes(given), `${next.cookie} keeps ${given}`);
+    assert.doesNotMatch(await journalSince(since2, "-t tivarel-kiosk"), /set aside/, "said once: the second start found nothing damaged");
+    assert.equal(await device.restarts(), restartsBefore, "no restart loop");
+  });
+
+  it("writes few journal lines while it shows its page", async () => {
+    const since = await must("date +%s");
+    const started = Date.now();
+    await sleep(120_000);
+    const until = await must("date +%s");
+    const kiosk = Number(await must(`journalctl --no-pager -o cat -t tivarel-kiosk -u tivarel-kiosk --since=@${since} --until=@${until} | wc -l`));
+    const all = Number(await must(`journalctl --no-pager -o cat --since=@${since} --until=@${until} | wc -l`));
+    const perHour = (lines: number) => Math.round((lines * 3_600_000) / (Date.now() - started));
+    device.say(`journal lines of a healthy kiosk: ${kiosk} in ${seconds(Date.now() - started)} (${perHour(kiosk)}/h); the whole device ${all} (${perHour(all)}/h)`);
+    assert.ok(perHour(kiosk) <= 60, `the kiosk wrote ${kiosk} lines:\n${await journalSince(since, "-t tivarel-kiosk")}`);
+  });
+
+  it("keeps what it stored on a full disk, and after the disk has room again and the device reboots", async () => {
+    await must(`touch ${WRITER}`);
+    const count = (await founds()).length;
+    // The writing page is loaded on the next reload: the kiosk's own reload after a restart.
+    const loads = await device.pageLoads();
+    await must("systemctl restart tivarel-kiosk.service", 180_000);
+    await device.pageBack(loads, "the writing page");
+    await nextFound(count, "its first visit");
+    const stored = await waitFor(async () => (await founds()).slice(count).find((found) => found.first !== ""), { what: "a load that found the key of the first visit", timeoutMs: 120_000, intervalMs: 1_000 });
+    const first = stored.first;
+    const restartsBefore = await device.restarts();
+    const beforeFill = (await founds()).length;
+    try {
+      // Root fills the rest of the disk, its own reserved blocks too, as a runaway log would.
+      // dd writes until the disk has no block left, for root either; the kiosk may give its reserve
+      // back right after, which is what it is for.
+      const filled = await must("fallocate -l $(( ($(stat -f -c %f /) - 64) * $(stat -f -c %S /) )) /var/fill-1; dd if=/dev/zero of=/var/fill-2 bs=4k status=none 2>&1; echo \"free after the fill: $(stat -f -c %f /) blocks\"; sync; true", 600_000);
+      device.say(`disk filled: ${filled.replace(/\n/g, " | ")}`);
+      assert.match(filled, /No space left on device/, filled);
+      // The page reloads itself every 4 s: each of the next loads still finds the first visit's key.
+      const whileFull = await waitFor(async () => {
+        const after = (await founds()).slice(beforeFill);
+        return after.length >= 3 && after;
+      }, { what: "three reloads on the full disk", timeoutMs: 180_000, intervalMs: 1_000 });
+      for (const found of whileFull) assert.equal(found.first, first, `a reload on the full disk: ${found.raw}`);
+      await device.waitForScreen(showsStartPage, "the page on the full disk", 60_000);
+      // The app killed: the supervisor starts it again, on the full disk.
+      const countBeforeKill = (await founds()).length;
+      const loadsBeforeKill = await device.pageLoads();
+      await must("kill -KILL $(pgrep -u tivarel-kiosk -f '/main\\.js' | head -1)");
+      device.say(`full disk, app killed → page: ${seconds(await device.pageBack(loadsBeforeKill, "after the app was killed on the full disk"))}`);
+      const afterKill = await nextFound(countBeforeKill, "after the app was killed on the full disk");
+      assert.equal(afterKill.first, first, `the restarted app's page: ${afterKill.raw}`);
+      assert.ok(afterKill.storage !== undefined, `page storage came back: ${afterKill.raw}`);
+      assert.equal(await device.restarts(), restartsBefore, "the unit never restarted: nothing crash-looped");
+      device.say(`the kiosk said: ${(await must("journalctl -b --no-pager -o cat -t tivarel-kiosk | grep -i 'disk' | tail -3; true")).replace(/\n/g, " | ")}`);
+    } finally {
+      await must("rm -f /var/fill-1 /var/fill-2; sync");
+    }
+    const oldBoot = await bootId();
+    await vm().run("systemctl reboot", { timeoutMs: 10_000 }).catch(() => undefined);
+    await waitFor(async () => (await vm().waitForShell(BOOT_MS, "the device's shell after the reboot")) !== oldBoot, { what: "a new boot", timeoutMs: BOOT_MS, intervalMs: 2_000 });
+    const newBoot = await bootId();
+    const afterReboot = await waitFor(async () => (await founds()).find((found) => found.boot === newBoot), { what: "the page's report after the reboot", timeoutMs: BOOT_MS, intervalMs: 2_000 });
+    assert.equal(afterReboot.first, first, `after the reboot: ${afterReboot.raw}`);
+    assert.ok(afterReboot.cookie !== undefined && afterReboot.storage !== undefined, afterReboot.raw);
+  });
+
+  /** The longest the cookie or storage value the page found lagged behind the cut, and whether it found them at all. */
+  async function cutAndCheck(what: string, cut: () => Promise<void>): Promise<void> {
+    const count = (await founds()).length;
+    const oldBoot = await bootId();
+    // The device's clock, which the page's values are written by, against this one.
+    const asked = Date.now();
+    const deviceTime = await deviceNow();
+    const offset = deviceTime - (asked + Date.now()) / 2;
+    await cut();
+    const cutAt = Date.now() + offset;
+    await device.powerCycle();
+    const poweredOn = Date.now();
+    const newBoot = await vm().waitForShell(BOOT_MS, "the device's shell after the power cut");
+    assert.notEqual(newBoot, oldBoot);
+    const found = await waitFor(async () => (await founds()).slice(count).find((report) => report.boot === newBoot), { what: `the page's report after the power cut ${what}`, timeoutMs: BOOT_MS, intervalMs: 2_000 });
+    await device.waitForScreen(showsStartPage, `the page after the power cut ${what}`, BOOT_MS);
+    const lag = (value: number | undefined) => (value === undefined ? "none" : seconds(cutAt - value));
+    device.say(`power cut ${what} → page ${seconds(Date.now() - poweredOn)} after power-on; cookie ${lag(found.cookie)} old, storage ${lag(found.storage)} old`);
+    const before = (await founds()).slice(0, count).filter((report) => report.boot === oldBoot);
+    const lastWritten = Math.max(0, ...before.map((report) => Math.max(report.cookie ?? 0, report.storage ?? 0)));
+    // Every value set more than 5 s before the cut is there: the values found are at most 5 s
+    // older than the cut (when the page had written for that long).
+    if (cutAt - lastWritten > 0 && before.length > 0) {
+      assert.ok(found.cookie !== undefined, `the cookie is back: ${found.raw}`);
+      assert.ok(found.storage !== undefined, `page storage is back: ${found.raw}`);
+      const firstWrite = Math.min(...before.map((report) => report.cookie ?? Infinity), ...before.map((report) => report.storage ?? Infinity));
+      const writtenFor = cutAt - (Number.isFinite(firstWrite) ? firstWrite : cutAt);
+      if (writtenFor > 5_000) {
+        assert.ok(cutAt - found.cookie! <= 5_000, `the cookie lost ${lag(found.cookie)}: ${found.raw}`);
+        assert.ok(cutAt - found.storage! <= 5_000, `page storage lost ${lag(found.storage)}: ${found.raw}`);
+      }
+    }
+    // journald's own files are cut short too, and it says so of them: that is not the engine's storage.
+    const journal = await must("journalctl -b --no-pager -o cat | grep -iE 'corrupt|malformed|not a database|set aside|database disk image|EXT4-fs error' | grep -vE '\\.journal corrupted or uncleanly shut down' | tail -5; true");
+    assert.doesNotMatch(journal, CORRUPT_STORAGE, journal);
+    assert.match(await must("findmnt -no OPTIONS /"), /^rw\b/, "the root file system is mounted read-write without a repair by hand");
+  }
+
+  for (const delayMs of [2_000, 6_500, 9_000, 13_000]) {
+    it(`comes back with its cookie and storage after a power cut ${seconds(delayMs)} after the page showed`, async () => {
+      await must(`test -e ${WRITER}`);
+      const count = (await founds()).length;
+      await nextFound(count, "before the cut");
+      await cutAndCheck(`${seconds(delayMs)} after a load`, () => sleep(delayMs));
+    });
+  }
+
+  it("comes back with its cookie and storage after a power cut during a reload", async () => {
+    await cutAndCheck("during a reload", async () => {
+      await sleep(6_000);
+      const loads = await device.pageLoads();
+      await waitFor(async () => (await device.pageLoads()) > loads, { what: "the page's next reload", timeoutMs: 60_000, intervalMs: 200 });
+    });
+    await must(`rm -f ${WRITER}`);
+  });
+
+  /** While `act` runs: the longest stretch the screen did not show the page, sampled every second. */
+  async function longestAway(act: () => Promise<void>): Promise<number> {
+    let running = true;
+    let lastSeen = Date.now();
+    let longest = 0;
+    const watching = (async () => {
+      while (running) {
+        const image = await vm().screen().catch(() => undefined);
+        const now = Date.now();
+        if (image && showsStartPage(image)) lastSeen = now;
+        longest = Math.max(longest, now - lastSeen);
+        await sleep(1_000);
+      }
+    })();
+    try {
+      await act();
+    } finally {
+      running = false;
+      await watching;
+    }
+    return longest;
+  }
+
+  async function kioskFacts() {
+    const app = Number(await must("pgrep -u tivarel-kiosk -f '/main\\.js' | head -1; true")) || 0;
+    const version = await must("dpkg-query -W -f='${Version}' tivarel-kiosk");
+    // Files of the package that an upgrade replaced (memory the engine shares shows as deleted too).
+    const stale = await must("for p in $(pgrep -u tivarel-kiosk); do grep -lE ' /usr/[^ ]+ \\(deleted\\)$' /proc/$p/maps 2>/dev/null; done | wc -l");
+    return { app, version, stale: Number(stale) };
+  }
+
+  /** Installs an update with `install`, and checks that the kiosk came back on it, with its cookie. */
+  async function updated(what: string, version: string, install: () => Promise<void>): Promise<void> {
+    const before = await kioskFacts();
+    const cookie = (await device.requests()).filter((request) => request.path === "/").at(-1)!.cookie;
+    const loads = await device.pageLoads();
+    const away = await longestAway(async () => {
+      await install();
+      await device.pageBack(loads, `after ${what}`);
+    });
+    const after = await waitFor(async () => {
+      const facts = await kioskFacts();
+      return facts.app !== 0 && facts;
+    }, { what: "the new app", timeoutMs: 60_000, intervalMs: 1_000 });
+    device.say(`${what}: ${before.version} → ${after.version}; the screen was away from the page for at most ${seconds(away)}`);
+    assert.equal(after.version, version);
+    assert.notEqual(after.app, before.app, "the app was started again, on the new files");
+    assert.equal(after.stale, 0, "no process of the kiosk still maps a replaced file");
+    const first = (await device.requests()).filter((request) => request.path === "/").at(-1)!;
+    assert.match(first.cookie, /visitor=/, `the cookie is kept (before: ${cookie})`);
+    assert.ok(away < RESTART_MS, `away from the page for ${seconds(away)}`);
+  }
+
+  it("runs the new version after `apt-get install ./newer.deb` by hand", async () => {
+    const deb = (await must(`ls ${UPDATES}/*+fleet1_*.deb`)).trim();
+    const version = (await must(`dpkg-deb -f ${deb} Version`)).trim();
+    await updated("apt-get install by hand", version, async () => {
+      await must(`DEBIAN_FRONTEND=noninteractive apt-get install -y ${deb} >/tmp/apt.log 2>&1 || { cat /tmp/apt.log; false; }`, 600_000);
+    });
+  });
+
+  it("runs the new version after unattended-upgrades took it from a signed fleet repository", async () => {
+    // The fleet's repository, built with apt-ftparchive and signed with the fleet's key, served to
+    // the device as a file: source; apt's Debian sources are out of reach (no network).
+    const setUp = [
+      "set -e",
+      "export GNUPGHOME=/root/fleet-gnupg",
+      "mkdir -p -m 700 $GNUPGHOME /srv/fleet /etc/apt/keyrings",
+      "gpg --batch --quiet --pinentry-mode loopback --passphrase '' --quick-gen-key 'Tivarel fleet <fleet@tivarel.invalid>' ed25519 sign never",
+      "gpg --batch --export > /etc/apt/keyrings/tivarel-fleet.gpg",
+      "echo 'deb [signed-by=/etc/apt/keyrings/tivarel-fleet.gpg] file:/srv/fleet ./' > /etc/apt/sources.list.d/tivarel-fleet.list",
+      `printf '%s\\n' 'Unattended-Upgrade::Origins-Pattern { "origin=Tivarel,label=Tivarel fleet"; };' > /etc/apt/apt.conf.d/51tivarel-fleet`,
+      `printf '%s\\n' 'APT::Periodic::Update-Package-Lists "1";' 'APT::Periodic::Unattended-Upgrade "1";' > /etc/apt/apt.conf.d/20auto-upgrades`,
+    ];
+    await must(`( ${setUp.join("; ")} ) 2>&1`, 300_000);
+    const publish = (deb: string) =>
+      must(
+        [
+          "set -e",
+          "export GNUPGHOME=/root/fleet-gnupg",
+          `cp ${deb} /srv/fleet/`,
+          "cd /srv/fleet",
+          "apt-ftparchive packages . > Packages",
+          "apt-ftparchive -o APT::FTPArchive::Release::Origin=Tivarel -o 'APT::FTPArchive::Release::Label=Tivarel fleet' -o APT::FTPArchive::Release::Suite=fleet release . > Release",
+          "gpg --batch --yes --pinentry-mode loopback --passphrase '' --clearsign -o InRelease Release",
+        ].join("; "),
+        300_000,
+      );
+    const deb = (await must(`ls ${UPDATES}/*+fleet2_*.deb`)).trim();
+    const version = (await must(`dpkg-deb -f ${deb} Version`)).trim();
+    await publish(deb);
+    const lists = "-o Dir::Etc::sourcelist=/etc/apt/sources.list.d/tivarel-fleet.list -o Dir::Etc::sourceparts=-";
+    await must(`apt-get update -qq ${lists} 2>&1`, 300_000);
+    await updated("unattended-upgrade", version, async () => {
+      await must("unattended-upgrade -v > /tmp/uu.log 2>&1 || { tail -40 /tmp/uu.log; false; }", 900_000);
+    });
+  });
+
+  it("leaves nothing of the kiosk running after `apt-get remove`, and tty1 shows its login prompt again", async () => {
+    await must("DEBIAN_FRONTEND=noninteractive apt-get remove -y tivarel-kiosk >/tmp/apt.log 2>&1 || { cat /tmp/apt.log; false; }", 600_000);
+    await waitFor(async () => (await vm().run("pgrep -u tivarel-kiosk")).status !== 0, { what: "no process of the kiosk's user", timeoutMs: 120_000, intervalMs: 1_000 });
+    await waitFor(async () => (await must("systemctl is-active getty@tty1.service; true")) === "active", { what: "the login prompt's getty on tty1", timeoutMs: 120_000, intervalMs: 1_000 });
+    // The console's login prompt: light text on black, where the kiosk's page was.
+    const screen = await device.waitForScreen((image) => !showsStartPage(image) && lightShare(image) > 0.0005, "the login prompt on the screen", 120_000);
+    device.say(`after removal: getty@tty1 active, ${(lightShare(screen) * 100).toFixed(2)}% of the screen is text`);
+  });
+}
+
+function lightShare(image: Image): number {
+  let light = 0;
+  for (let at = 0; at < image.rgb.length; at += 3) if (image.rgb[at]! + image.rgb[at + 1]! + image.rgb[at + 2]! > 300) light++;
+  return light / (image.rgb.length / 3);
+}
