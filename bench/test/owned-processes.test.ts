@@ -138,6 +138,7 @@ int main(void) { signal(SIGTERM, SIG_IGN); pthread_t t; pthread_create(&t, 0, wo
     const pid = child.pid!;
     t.after(() => child.kill("SIGKILL"));
     await waitFor(() => /^State:\s+Z/m.test(statusOf(pid)), { what: "the main thread to end", timeoutMs: 10_000 });
+    assert.ok(isAlive(pid), "a zombie leader with a running thread is alive");
     const stopped = Date.now();
     await endProcesses(() => [pid], { graceMs: 300 });
     assert.ok(Date.now() - stopped >= 300, "it was not taken for gone while its thread ran");

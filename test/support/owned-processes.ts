@@ -13,6 +13,7 @@
 import { randomUUID } from "node:crypto";
 import { readFileSync, readdirSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
+import { hasLiveThread } from "./process-tree.js";
 
 export const RUN_MARKER = "KIOSK_TEST_RUN";
 export const FILE_MARKER = "KIOSK_TEST_FILE";
@@ -137,24 +138,6 @@ function scanProcesses(): ProcessEntry[] {
 }
 
 const isEnded = (state: string | undefined) => state === "Z" || state === "X";
-
-/** Whether any thread of the process has not ended yet. */
-function hasLiveThread(pid: number): boolean {
-  let tasks: string[];
-  try {
-    tasks = readdirSync(`/proc/${pid}/task`);
-  } catch {
-    return false;
-  }
-  return tasks.some((task) => {
-    try {
-      const stat = readFileSync(`/proc/${pid}/task/${task}/stat`, "utf8");
-      return !isEnded(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[0]);
-    } catch {
-      return false;
-    }
-  });
-}
 
 /** A zombie has none left to read, and another user's is not ours to read. */
 function readEnviron(pid: number): string {
