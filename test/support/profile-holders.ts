@@ -53,7 +53,8 @@ export function holdingsUnder(dir: string, view: ProcessView): string[] {
   return holds;
 }
 
-function viewOf(pid: number): ProcessView | undefined {
+/** What /proc shows of `pid`: with `files`, its open and mapped files too, which take far longer to read. */
+function viewOf(pid: number, files: boolean): ProcessView | undefined {
   const link = (name: string): string | undefined => {
     try {
       return readlinkSync(`/proc/${pid}/${name}`);
@@ -61,34 +62,47 @@ function viewOf(pid: number): ProcessView | undefined {
       return undefined;
     }
   };
-  let fdNames: string[];
-  try {
-    fdNames = readdirSync(`/proc/${pid}/fd`);
-  } catch {
-    // Gone, or another user's that this one may not look into.
-    return undefined;
-  }
-  const fds = fdNames.map((fd): [string, string | undefined] => [fd, link(`fd/${fd}`)]).filter((fd): fd is [string, string] => fd[1] !== undefined);
-  const read = (name: string): string => {
+  const read = (name: string): string | undefined => {
     try {
       return readFileSync(`/proc/${pid}/${name}`, "latin1");
     } catch {
-      return "";
+      return undefined;
     }
   };
-  return { pid, cwd: link("cwd"), root: link("root"), fds, maps: read("maps").split("\n"), environ: read("environ") };
+  const cwd = link("cwd");
+  // Gone, or another user's, which this one may not look into.
+  if (cwd === undefined) return undefined;
+  let fds: [string, string][] = [];
+  if (files) {
+    try {
+      fds = readdirSync(`/proc/${pid}/fd`)
+        .map((fd): [string, string | undefined] => [fd, link(`fd/${fd}`)])
+        .filter((fd): fd is [string, string] => fd[1] !== undefined);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return { pid, cwd, root: link("root"), fds, maps: files ? (read("maps") ?? "").split("\n") : [], environ: read("environ") ?? "" };
 }
 
-/** Every process but this one that holds something under `dir` or names it in its environment. */
-export function holdersOf(dir: string): Holder[] {
+/**
+ * Every process but this one that holds something under `dir` or names it in its environment.
+ * The quick look reads only each process's working and root directory and its environment
+ * (tens of milliseconds on a busy machine, during which this process does nothing else); the
+ * `thorough` one also every open and mapped file of every process, which took 130–420 ms there.
+ * What a holder found either way holds is read thoroughly.
+ */
+export function holdersOf(dir: string, { thorough = false }: { thorough?: boolean } = {}): Holder[] {
   const holders: Holder[] = [];
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    const view = viewOf(Number(name));
-    const holds = view === undefined ? [] : holdingsUnder(dir, view);
-    if (holds.length > 0) holders.push({ pid: Number(name), holds });
+    const pid = Number(name);
+    const view = viewOf(pid, thorough);
+    if (view === undefined || holdingsUnder(dir, view).length === 0) continue;
+    const whole = thorough ? view : viewOf(pid, true);
+    if (whole !== undefined) holders.push({ pid, holds: holdingsUnder(dir, whole) });
   }
-  return holders;
+  return holders.filter((holder) => holder.holds.length > 0);
 }
 
 /** "1234 (chromium --type=renderer …; uid 65534, S (sleeping)): cwd home, fd 12 home/x", for a message. */

@@ -49,12 +49,12 @@ export function makeProfile(): Profile {
 }
 
 /**
- * Removes a profile once no process uses it. One that still holds something in it (its working
- * directory, an open or mapped file) or names it in its environment may still write there: a
- * removal beside it fails by chance (ENOTEMPTY: a file came while the directory was emptied) or
- * leaves its later files behind. Such a process means that a stop did not finish, so the error
- * names it and what it holds, and the profile is left as it is. A removal that fails anyway says
- * what was left in it, what is mounted below it, and who holds it by then.
+ * Removes a profile once no process uses it. One that still works in it or names it in its
+ * environment may still write there: a removal beside it fails by chance (ENOTEMPTY: a file came
+ * while the directory was emptied) or leaves its later files behind. Such a process means that a
+ * stop did not finish, so the error names it and what it holds, and the profile is left as it is.
+ * A removal that fails anyway says what was left in it, what is mounted below it, and who holds
+ * anything in it by then, open and mapped files included.
  */
 export function removeProfile(root: string): void {
   const holders = holdersOf(root);
@@ -63,7 +63,7 @@ export function removeProfile(root: string): void {
     rmSync(root, { recursive: true, force: true });
   } catch (error) {
     const mounts = mountsBelow(root);
-    const after = holdersOf(root);
+    const after = holdersOf(root, { thorough: true });
     throw new Error(
       [
         `removing the profile ${root} failed: ${(error as Error).message}`,
