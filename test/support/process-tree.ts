@@ -35,8 +35,31 @@ export function descendants(pid: number): number[] {
   return found;
 }
 
-/** False for a process that is gone or only a zombie waiting to be reaped. */
+const isEnded = (state: string | undefined) => state === "Z" || state === "X";
+
+/**
+ * False for a process that is gone or only a zombie waiting to be reaped. A zombie leader whose
+ * other threads still run (its main thread called pthread_exit) is alive: those threads still write.
+ */
 export function isAlive(pid: number): boolean {
   const stat = readStat(pid);
-  return stat !== undefined && stat.state !== "Z" && stat.state !== "X";
+  return stat !== undefined && (!isEnded(stat.state) || hasLiveThread(pid));
+}
+
+/** Whether any thread of the process has not ended yet. */
+export function hasLiveThread(pid: number): boolean {
+  let tasks: string[];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return false;
+  }
+  return tasks.some((task) => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${task}/stat`, "utf8");
+      return !isEnded(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[0]);
+    } catch {
+      return false;
+    }
+  });
 }

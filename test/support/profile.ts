@@ -1,6 +1,7 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { describeHolders, holdersOf } from "./profile-holders.js";
 
 /** A home of its own for one app (or for two runs of it, to see what a restart keeps). */
 export interface Profile {
@@ -12,6 +13,7 @@ export interface Profile {
   xdgRuntimeDir: string;
   /** The variables pointing a process at this profile. */
   env: Record<string, string>;
+  /** Removes it, once nothing uses it any more (see removeProfile). */
   cleanup(): void;
 }
 
@@ -42,15 +44,47 @@ export function makeProfile(): Profile {
       XDG_CACHE_HOME: xdgCacheHome,
       XDG_RUNTIME_DIR: xdgRuntimeDir,
     },
-    cleanup: () => {
-      try {
-        rmSync(root, { recursive: true, force: true });
-      } catch (error) {
-        const mounts = mountsBelow(root);
-        throw mounts.length === 0 ? error : new Error(`${(error as Error).message}; still mounted below it: ${mounts.join(", ")}`);
-      }
-    },
+    cleanup: () => removeProfile(root),
   };
+}
+
+/**
+ * Removes a profile once no process uses it. One that still works in it or names it in its
+ * environment may still write there: a removal beside it fails by chance (ENOTEMPTY: a file came
+ * while the directory was emptied) or leaves its later files behind. Such a process means that a
+ * stop did not finish, so the error names it and what it holds, and the profile is left as it is.
+ * A removal that fails anyway says what was left in it, what is mounted below it, and who holds
+ * anything in it by then, open and mapped files included.
+ */
+export function removeProfile(root: string): void {
+  const holders = holdersOf(root);
+  if (holders.length > 0) throw new Error(`the profile ${root} is still in use, so it is left in place: ${describeHolders(holders)}`);
+  try {
+    rmSync(root, { recursive: true, force: true });
+  } catch (error) {
+    const mounts = mountsBelow(root);
+    const after = holdersOf(root, { thorough: true });
+    throw new Error(
+      [
+        `removing the profile ${root} failed: ${(error as Error).message}`,
+        `left in it: ${leftIn(root)}`,
+        mounts.length > 0 ? `still mounted below it: ${mounts.join(", ")}` : undefined,
+        after.length > 0 ? `in use by ${describeHolders(after)}` : "no process holds anything in it now or names it in its environment",
+      ]
+        .filter(Boolean)
+        .join("; "),
+    );
+  }
+}
+
+/** The files a failed removal left, a few of them, relative to `root`. */
+function leftIn(root: string): string {
+  try {
+    const entries = readdirSync(root, { recursive: true }).map(String).sort();
+    return entries.length === 0 ? "nothing" : `${entries.slice(0, 12).join(", ")}${entries.length > 12 ? ` and ${entries.length - 12} more` : ""}`;
+  } catch (error) {
+    return `(unreadable: ${(error as Error).message})`;
+  }
 }
 
 /** The mount points below `dir`, outermost first. */

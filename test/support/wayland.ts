@@ -16,6 +16,7 @@ import { repoRoot } from "./repo-root.js";
 import type { Screenshot } from "./screenshot.js";
 import { waitFor } from "./wait.js";
 import { pixelOf, type Image } from "./xwd.js";
+import { removeProfile } from "./profile.js";
 
 const run = promisify(execFile);
 
@@ -182,8 +183,9 @@ async function startSession(
       await endGroup(child);
     } finally {
       forget();
-      rmSync(dir, { recursive: true, force: true });
     }
+    // The session's home and runtime directory, once nothing of the session is left in them.
+    removeProfile(dir);
   };
 
   try {
