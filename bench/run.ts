@@ -16,7 +16,6 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import { join } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import { parseArgs } from "node:util";
 import { buildApp, makeProfile, type Profile } from "../test/support/app.js";
 import { repoRoot } from "../test/support/repo-root.js";
@@ -211,7 +210,7 @@ try {
           motions.push(motion);
           console.log(`[motion ${motions.length}/${rounds * contenders.length * motionLoads.length}] ${busyLabel(busy)} ${motionLine(contender, motion)}`);
         } finally {
-          await removeProfile(profile);
+          profile.cleanup();
         }
       }
     }
@@ -317,22 +316,6 @@ const busyPanels = busyMotionPanels(busyMotion);
 writeFileSync(chartPath, chartSvg({ ...summaries, ...motionSummaries, ...busyPanels.summaries }, info, caption, busyPanels.metrics));
 console.log(`\nEvery run: ${jsonPath}\nChart: ${chartPath}`);
 process.exitCode = exitCode;
-
-/**
- * A profile whose browser left a helper writing into it for a moment after its stop fails to be
- * removed once; one more try a second later, and a profile that stays is named, not fatal to the
- * rounds still to come.
- */
-async function removeProfile(profile: Profile): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return profile.cleanup();
-    } catch (error) {
-      if (attempt === 2) return void console.log(`A profile could not be removed: ${(error as Error).message}`);
-      await sleep(1_000);
-    }
-  }
-}
 
 function busyLabel(busy: number): string {
   return busy === 0 ? "quiet" : `${busy} cores busy`;
