@@ -10,7 +10,7 @@ import { parseHex, type Rgb } from "../support/colour.js";
 import { capture, regionColour } from "../support/screenshot.js";
 import { startServer, type RecordedRequest, type TestServer } from "../support/web-server.js";
 import { waitFor } from "../support/wait.js";
-import { click, key, typeText } from "../support/xdotool.js";
+import { click, typeText } from "../support/xdotool.js";
 import { html, startKiosk, type KioskRun } from "./kiosk-run.js";
 
 const IDLE_SECONDS = 10;
@@ -21,25 +21,30 @@ const SIGN_IN = "Basic " + Buffer.from("visitor:secret").toString("base64");
 const START_COLOUR = "#1e8c3c";
 const ERROR_COLOUR = "#2050c0";
 const THIRD_PARTY_COLOUR = "#c02020";
+const PLACEHOLDER_COLOUR = "#292361";
 /** Where no link of the start page lies: the page's own background shows there. */
-const BACKGROUND_AREA = { x: 0, y: 1000, width: 720, height: 200 };
+const BACKGROUND_AREA = { x: 0, y: 1200, width: 720, height: 70 };
 
 const block = (top: number, colour: string) =>
   `style="position:absolute;left:0;top:${top}px;width:720px;height:200px;display:block;background:${colour}"`;
 const FIELD = { x: 360, y: 50 };
-const LINKS = { visit: 210, missing: 430, signIn: 650, thirdParty: 870 } as const;
+/** The engine's sign-in form, centred in the 720×1280 view, and its Cancel button. */
+const SIGN_IN_FORM = { x: 220, y: 500, width: 280, height: 280 };
+const SIGN_IN_CANCEL = { x: 283, y: 766 };
+const LINKS = { visit: 210, missing: 430, signIn: 650, thirdParty: 870, unreachable: 1090 } as const;
 
 /**
  * What a page can read of whoever used the kiosk before: it reports it to /seen, after asking
  * for /secret/probe, which the engine signs only with a sign-in it has kept.
  */
-function startPage(thirdParty: string): { headers: Record<string, string>; body: string } {
+function startPage(thirdParty: string, unreachable: string): { headers: Record<string, string>; body: string } {
   return html(
     `<input id="field" style="position:absolute;left:10px;top:10px;width:700px;height:80px;font-size:40px">
      <a href="/visit" ${block(LINKS.visit - 100, "#dddddd")}>visit</a>
      <a href="/missing" ${block(LINKS.missing - 100, "#cccccc")}>missing</a>
      <a href="/signed-in" ${block(LINKS.signIn - 100, "#bbbbbb")}>sign in</a>
      <a href="${thirdParty}" ${block(LINKS.thirdParty - 100, "#aaaaaa")}>elsewhere</a>
+     <a href="${unreachable}" ${block(LINKS.unreachable - 100, "#999999")}>nowhere</a>
      <script>
        addEventListener("load", async () => {
          const databases = indexedDB.databases ? (await indexedDB.databases()).map((db) => db.name).join(",") : "?";
@@ -112,9 +117,9 @@ function secretRoute(request: http.IncomingMessage, response: http.ServerRespons
   response.writeHead(204, { "cache-control": "no-store" }).end();
 }
 
-function siteRoutes(thirdParty: string) {
+function siteRoutes(thirdParty: string, unreachable = "http://127.0.0.1:9/") {
   return {
-    "/": startPage(thirdParty),
+    "/": startPage(thirdParty, unreachable),
     "/visit": { ...VISIT_PAGE, headers: { ...VISIT_PAGE.headers, "set-cookie": "visitor-cookie=kept; Max-Age=86400; Path=/" } },
     "/visited": { body: "" },
     "/seen": { body: "" },
@@ -215,6 +220,7 @@ function dataFiles(profile: Profile): string[] {
 
 describe("a public terminal that forgets its visitors", () => {
   let thirdParty: TestServer;
+  let unreachable: string;
   let run: KioskRun;
   let visitedAt = 0;
   let returnedAt = 0;
@@ -223,8 +229,9 @@ describe("a public terminal that forgets its visitors", () => {
 
   before(async () => {
     thirdParty = await startServer({ "/": { body: `<body style="background:${THIRD_PARTY_COLOUR}">elsewhere</body>` } });
+    unreachable = await closedAddress();
     run = await startKiosk({
-      routes: siteRoutes(thirdParty.url("/")),
+      routes: siteRoutes(thirdParty.url("/"), unreachable),
       publicTerminal: FORGETTING,
     });
     await nextReport(run.server, 0, "the start page's first report");
@@ -267,16 +274,24 @@ describe("a public terminal that forgets its visitors", () => {
   });
 
   it("gets the visitor out of a dead end, back to the start page", async (t) => {
-    const deadEnds = [
+    const deadEnds: { name: string; y: number; reached: () => boolean; shown?: string; then?: () => Promise<void> }[] = [
       { name: "the server's error page", y: LINKS.missing, shown: ERROR_COLOUR, reached: () => run.server.requests.some((r) => r.path === "/missing") },
       {
         name: "a sign-in asked for and cancelled, its 401 page left",
         y: LINKS.signIn,
-        shown: undefined,
         reached: () => run.server.requests.some((r) => r.path === "/signed-in"),
-        then: () => key(run.x.display, "Escape", { windowId: run.windowId }),
+        // The engine draws its sign-in form in the middle of the view; after its Cancel the 401 page shows.
+        then: async () => {
+          await waitFor(async () => regionColour(await capture(run.x.display), SIGN_IN_FORM, parseHex("#ffffff"), 24).fraction > 0.2, {
+            what: "the engine's sign-in form",
+          });
+          await click(run.x.display, SIGN_IN_CANCEL.x, SIGN_IN_CANCEL.y);
+          await screenShows(run, parseHex(ERROR_COLOUR), "the 401 page after the cancelled sign-in");
+        },
       },
       { name: "a page of another site", y: LINKS.thirdParty, shown: THIRD_PARTY_COLOUR, reached: () => thirdParty.requests.length > 0 },
+      // The kiosk shows its placeholder while it tries the address again and again.
+      { name: "an address that does not answer", y: LINKS.unreachable, shown: PLACEHOLDER_COLOUR, reached: () => true },
     ];
     for (const deadEnd of deadEnds) {
       await t.test(deadEnd.name, async () => {
@@ -326,6 +341,14 @@ describe("a public terminal that returns to its start page but keeps its cookies
     );
   });
 });
+
+/** An address on 127.0.0.1 where nothing listens: a port the system gave, then closed again. */
+async function closedAddress(): Promise<string> {
+  const server = await startServer({});
+  const url = server.url("/");
+  await server.stop();
+  return url;
+}
 
 async function screenShows(run: KioskRun, colour: Rgb, what: string): Promise<void> {
   await waitFor(async () => regionColour(await capture(run.x.display), BACKGROUND_AREA, colour, 8).fraction > 0.95, {
