@@ -3,7 +3,7 @@
 // and cookies, then the idle return), with the memory of its whole process tree and its engine
 // processes read after each return. Each return leaves the visitor's session and view behind;
 // this shows whether they go.
-// Usage: node build/bench/visitor-returns.js [RETURNS]   (built by scripts/bench.sh, or with esbuild)
+// Usage: node build/bench/visitor-returns.js [RETURNS] [keep]   (bundled with esbuild as scripts/bench.sh does)
 import { readFileSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
 import { buildApp, launchApp, makeProfile } from "../test/support/app.js";
@@ -14,6 +14,8 @@ import { startXvfb } from "../test/support/xvfb.js";
 import { processGroupOf, readStat } from "./proc.js";
 
 const RETURNS = Number(process.argv[2] ?? 20);
+// "keep" builds the app to return without forgetting, for comparison.
+const FORGET = process.argv[3] !== "keep";
 const IDLE_SECONDS = 10;
 
 const page = (body: string) => ({
@@ -54,11 +56,11 @@ const server = await startServer({ "/": START, "/visit": VISIT, "/started": { bo
 const profile = makeProfile();
 const count = (path: string) => server.requests.filter((request) => request.path === path).length;
 try {
-  const outdir = await buildApp(server.url("/"), { returnAfterIdleSeconds: IDLE_SECONDS, forgetVisitor: true });
+  const outdir = await buildApp(server.url("/"), { returnAfterIdleSeconds: IDLE_SECONDS, forgetVisitor: FORGET });
   const app = await launchApp({ outdir, display: x.display, home: profile });
   try {
     await waitFor(() => count("/started") >= 1, { what: "the start page", timeoutMs: 60_000 });
-    console.log(`${RETURNS} visitors, each followed by the return ${IDLE_SECONDS} s later; memory of the app's tree after each return:`);
+    console.log(`${RETURNS} visitors, each followed by the return ${IDLE_SECONDS} s later${FORGET ? ", forgotten" : ", not forgotten"}; memory of the app's tree after each return:`);
     for (let visitor = 1; visitor <= RETURNS; visitor++) {
       const started = count("/started");
       const visited = count("/visited");
@@ -72,12 +74,15 @@ try {
       const comms = pids.map((pid) => readStat(pid)?.comm ?? "?");
       const web = comms.filter((comm) => comm.startsWith("WebKitWebProces")).length;
       const network = comms.filter((comm) => comm.startsWith("WebKitNetworkPr")).length;
+      const proxies = comms.filter((comm) => comm === "xdg-dbus-proxy").length;
       const pss = pids.reduce((sum, pid) => sum + pssKib(pid), 0) / 1024;
       const anon = pids.reduce((sum, pid) => sum + anonKib(pid), 0) / 1024;
-      const gjs = anonKib(app.pid) / 1024;
+      const anonBy = new Map<string, number>();
+      pids.forEach((pid, i) => anonBy.set(comms[i], (anonBy.get(comms[i]) ?? 0) + anonKib(pid) / 1024));
+      const parts = [...anonBy].filter(([, mib]) => mib >= 1).map(([comm, mib]) => `${comm} ${mib.toFixed(1)}`);
       console.log(
         `  return ${String(visitor).padStart(3)}  PSS ${pss.toFixed(1).padStart(6)} MiB  anon ${anon.toFixed(1).padStart(6)} MiB` +
-          `  (gjs anon ${gjs.toFixed(1)})  web processes ${web}, network processes ${network}`,
+          ` (${parts.join(", ")})  web processes ${web}, network processes ${network}, D-Bus proxies ${proxies}`,
       );
     }
   } finally {
