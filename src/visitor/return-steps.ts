@@ -4,8 +4,8 @@
  *   writes) after the visitor is forgotten, and no "leave this page?" question holds it open;
  * - `newSession`: new views get a new, empty network session: no cookies, page storage
  *   (local, session, IndexedDB, caches, service workers), HTTP cache or HTTP authentication of
- *   the visitor's, none of which an old session's clearing would reach all of (the engine keeps
- *   answered HTTP sign-ins for the session's life);
+ *   the visitor's. Clearing the old session would not do: the engine keeps an answered HTTP
+ *   sign-in for the session's whole life, whatever is cleared;
  * - `clearOldSession`: the visitor's session gives up its data now rather than when the last
  *   of its objects is collected;
  * - `freshView`: a new view opens at the start address: no history to go back to, no page kept
