@@ -21,9 +21,8 @@ const SIGN_IN = "Basic " + Buffer.from("visitor:secret").toString("base64");
 const START_COLOUR = "#1e8c3c";
 const ERROR_COLOUR = "#2050c0";
 const THIRD_PARTY_COLOUR = "#c02020";
-const PLACEHOLDER_COLOUR = "#292361";
 /** Where no link of the start page lies: the page's own background shows there. */
-const BACKGROUND_AREA = { x: 0, y: 1200, width: 720, height: 70 };
+const BACKGROUND_AREA = { x: 0, y: 1245, width: 720, height: 30 };
 
 const block = (top: number, colour: string) =>
   `style="position:absolute;left:0;top:${top}px;width:720px;height:200px;display:block;background:${colour}"`;
@@ -31,7 +30,7 @@ const FIELD = { x: 360, y: 50 };
 /** The engine's sign-in form, centred in the 720×1280 view, and its Cancel button. */
 const SIGN_IN_FORM = { x: 220, y: 500, width: 280, height: 280 };
 const SIGN_IN_CANCEL = { x: 283, y: 766 };
-const LINKS = { visit: 210, missing: 430, signIn: 650, thirdParty: 870, unreachable: 1090 } as const;
+const LINKS = { visit: 210, missing: 430, signIn: 650, thirdParty: 870, unreachable: 1090, hanging: 1217 } as const;
 
 /**
  * What a page can read of whoever used the kiosk before: it reports it to /seen, after asking
@@ -45,6 +44,7 @@ function startPage(thirdParty: string, unreachable: string): { headers: Record<s
      <a href="/signed-in" ${block(LINKS.signIn - 100, "#bbbbbb")}>sign in</a>
      <a href="${thirdParty}" ${block(LINKS.thirdParty - 100, "#aaaaaa")}>elsewhere</a>
      <a href="${unreachable}" ${block(LINKS.unreachable - 100, "#999999")}>nowhere</a>
+     <a href="/hangs" style="position:absolute;left:0;top:1195px;width:720px;height:45px;display:block;background:#888888">never</a>
      <script>
        addEventListener("load", async () => {
          const databases = indexedDB.databases ? (await indexedDB.databases()).map((db) => db.name).join(",") : "?";
@@ -122,6 +122,8 @@ function siteRoutes(thirdParty: string, unreachable = "http://127.0.0.1:9/") {
     "/": startPage(thirdParty, unreachable),
     "/visit": { ...VISIT_PAGE, headers: { ...VISIT_PAGE.headers, "set-cookie": "visitor-cookie=kept; Max-Age=86400; Path=/" } },
     "/visited": { body: "" },
+    // Takes the request and never answers it.
+    "/hangs": () => new Promise(() => undefined),
     "/seen": { body: "" },
     "/cached.js": {
       headers: { "content-type": "text/javascript", "cache-control": "max-age=86400", etag: '"v1"', "last-modified": "Mon, 01 Jan 2024 00:00:00 GMT" },
@@ -290,8 +292,10 @@ describe("a public terminal that forgets its visitors", () => {
         },
       },
       { name: "a page of another site", y: LINKS.thirdParty, shown: THIRD_PARTY_COLOUR, reached: () => thirdParty.requests.length > 0 },
-      // The kiosk shows its placeholder while it tries the address again and again.
-      { name: "an address that does not answer", y: LINKS.unreachable, shown: PLACEHOLDER_COLOUR, reached: () => true },
+      // While the kiosk tries the address again and again, it shows its placeholder (Debian 12's
+      // engine) or still the page the link was on (Debian 13's): either way the visitor waits.
+      { name: "an address where nothing answers", y: LINKS.unreachable, reached: () => true },
+      { name: "a page that never comes", y: LINKS.hanging, reached: () => run.server.requests.some((r) => r.path === "/hangs") },
     ];
     for (const deadEnd of deadEnds) {
       await t.test(deadEnd.name, async () => {
