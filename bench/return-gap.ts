@@ -1,7 +1,8 @@
 // How long a public terminal's screen is without a page at each return to the start page: the
 // kiosk under its supervisor, built to return after 10 s, visited again and again, with the
-// screen watched by frame-probe from the visitor's page to the start page. Each return is made
-// either by a new app (every return: KIOSK_RETURNS_PER_RUN=1) or in place (never a new app).
+// screen watched by frame-probe from the visitor's page to the start page. Every third return is
+// made by a new app (KIOSK_RETURNS_PER_RUN=3: a run of three returns lasts long enough for the
+// supervisor to start the next at once), or, with in-place, none is.
 // Usage: node build/bench/return-gap.js [RETURNS] [afresh|in-place]
 //   (bundled with esbuild as scripts/bench.sh does; build/bench/frame-probe built as it does)
 import { spawn } from "node:child_process";
@@ -18,6 +19,7 @@ import { probeBinary } from "./probe.js";
 const RETURNS = Number(process.argv[2] ?? 5);
 const AFRESH = process.argv[3] !== "in-place";
 const IDLE_SECONDS = 10;
+const PER_RUN = AFRESH ? 3 : 1000;
 const START = 0x1e8c3c;
 const VISIT = 0xffffff;
 const PLACEHOLDER = 0x292361;
@@ -51,11 +53,11 @@ createInterface({ input: probe.stdout! }).on("line", (line) => {
 });
 try {
   const outdir = await buildApp(server.url("/"), { returnAfterIdleSeconds: IDLE_SECONDS, forgetVisitor: true });
-  const kiosk = await launchSupervised({ outdir, display: x.display, home: profile, bus, env: { KIOSK_RETURNS_PER_RUN: AFRESH ? "1" : "1000" } });
+  const kiosk = await launchSupervised({ outdir, display: x.display, home: profile, bus, env: { KIOSK_RETURNS_PER_RUN: String(PER_RUN) } });
   try {
     await waitFor(() => count("/started") >= 1, { what: "the start page", timeoutMs: 60_000 });
-    console.log(`${RETURNS} returns, each ${AFRESH ? "by a new app" : "in place"}; what the screen showed between the visitor's page and the start page:`);
-    const gaps: number[] = [];
+    console.log(`${RETURNS} returns, ${AFRESH ? `every ${PER_RUN}rd by a new app` : "all in place"}; what the screen showed between the visitor's page and the start page:`);
+    const gaps = { afresh: [] as number[], inPlace: [] as number[] };
     for (let visitor = 1; visitor <= RETURNS; visitor++) {
       const started = count("/started");
       const visited = count("/visited");
@@ -79,12 +81,17 @@ try {
       for (let i = 1; i < between.length - 1; i++) {
         spent.set(name(between[i].colour), (spent.get(name(between[i].colour)) ?? 0) + between[i + 1].at - between[i].at);
       }
-      const gap = between[between.length - 1].at - between[0].at;
-      gaps.push(gap);
-      console.log(`  return ${visitor}: ${gap} ms without a page (${[...spent].map(([what, ms]) => `${what} ${ms} ms`).join(", ") || "nothing between"})`);
+      const gap = Math.round(between[between.length - 1].at - between[0].at);
+      const afresh = visitor % PER_RUN === 0;
+      gaps[afresh ? "afresh" : "inPlace"].push(gap);
+      const parts = [...spent].map(([what, ms]) => `${what} ${Math.round(ms)} ms`).join(", ") || "nothing between";
+      console.log(`  return ${visitor} (${afresh ? "new app" : "in place"}): ${gap} ms without a page (${parts})`);
     }
-    const sorted = [...gaps].sort((a, b) => a - b);
-    console.log(`median ${sorted[Math.floor(sorted.length / 2)]} ms, shortest ${sorted[0]} ms, longest ${sorted[sorted.length - 1]} ms`);
+    for (const [kind, list] of Object.entries(gaps)) {
+      if (list.length === 0) continue;
+      const sorted = [...list].sort((a, b) => a - b);
+      console.log(`${kind}: ${list.length} returns, median ${sorted[Math.floor(sorted.length / 2)]} ms, shortest ${sorted[0]} ms, longest ${sorted[sorted.length - 1]} ms`);
+    }
   } finally {
     await kiosk.stop();
   }
