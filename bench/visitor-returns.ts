@@ -3,10 +3,13 @@
 // and cookies, then the idle return), with the memory of its whole process tree and its engine
 // processes read after each return. Each return leaves the visitor's session and view behind;
 // this shows whether they go.
-// Usage: node build/bench/visitor-returns.js [RETURNS] [keep]   (bundled with esbuild as scripts/bench.sh does)
+// Usage: node build/bench/visitor-returns.js [RETURNS] [keep] [supervised]
+//   (bundled with esbuild as scripts/bench.sh does). "supervised" runs the kiosk under its
+//   supervisor, as the kiosk unit does, where every tenth return is made by a new app.
 import { readFileSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
 import { buildApp, launchApp, makeProfile } from "../test/support/app.js";
+import { launchSupervised, startSessionBus } from "../test/support/supervised-app.js";
 import { startServer } from "../test/support/web-server.js";
 import { waitFor } from "../test/support/wait.js";
 import { click } from "../test/support/xdotool.js";
@@ -15,7 +18,8 @@ import { processGroupOf, readStat } from "./proc.js";
 
 const RETURNS = Number(process.argv[2] ?? 20);
 // "keep" builds the app to return without forgetting, for comparison.
-const FORGET = process.argv[3] !== "keep";
+const FORGET = !process.argv.slice(3).includes("keep");
+const SUPERVISED = process.argv.slice(3).includes("supervised");
 const IDLE_SECONDS = 10;
 
 const page = (body: string) => ({
@@ -57,10 +61,11 @@ const profile = makeProfile();
 const count = (path: string) => server.requests.filter((request) => request.path === path).length;
 try {
   const outdir = await buildApp(server.url("/"), { returnAfterIdleSeconds: IDLE_SECONDS, forgetVisitor: FORGET });
-  const app = await launchApp({ outdir, display: x.display, home: profile });
+  const bus = SUPERVISED ? await startSessionBus({ env: { DISPLAY: x.display, ...profile.env } }) : undefined;
+  const app = bus ? await launchSupervised({ outdir, display: x.display, home: profile, bus }) : await launchApp({ outdir, display: x.display, home: profile });
   try {
     await waitFor(() => count("/started") >= 1, { what: "the start page", timeoutMs: 60_000 });
-    console.log(`${RETURNS} visitors, each followed by the return ${IDLE_SECONDS} s later${FORGET ? ", forgotten" : ", not forgotten"}; memory of the app's tree after each return:`);
+    console.log(`${RETURNS} visitors, each followed by the return ${IDLE_SECONDS} s later${FORGET ? ", forgotten" : ", not forgotten"}${SUPERVISED ? ", under the supervisor" : ""}; memory of the app's tree after each return:`);
     for (let visitor = 1; visitor <= RETURNS; visitor++) {
       const started = count("/started");
       const visited = count("/visited");
@@ -87,6 +92,7 @@ try {
     }
   } finally {
     await app.stop();
+    await bus?.stop();
   }
 } finally {
   await server.stop();
