@@ -1,6 +1,7 @@
 // Bundles one entry point of the app into one module for GJS, and writes a depfile naming every
 // source it read, so that the build reruns it only when one of them changes.
-// Usage: node scripts/bundle.mjs --start-address URL --depfile FILE ENTRY.ts OUTFILE.js
+// Usage: node scripts/bundle.mjs --start-address URL --return-after-idle SECONDS --forget-visitor true|false
+//          --depfile FILE ENTRY.ts OUTFILE.js
 import { writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,12 +9,19 @@ import { parseArgs } from "node:util";
 import * as esbuild from "esbuild";
 
 const { values, positionals } = parseArgs({
-  options: { "start-address": { type: "string" }, depfile: { type: "string" } },
+  options: {
+    "start-address": { type: "string" },
+    "return-after-idle": { type: "string" },
+    "forget-visitor": { type: "string" },
+    depfile: { type: "string" },
+  },
   allowPositionals: true,
 });
 const [entry, outfile] = positionals;
-if (!entry || !outfile || values["start-address"] === undefined || !values.depfile) {
-  console.error("usage: bundle.mjs --start-address URL --depfile FILE ENTRY.ts OUTFILE.js");
+const returnAfterIdle = Number(values["return-after-idle"]);
+const forgetVisitor = values["forget-visitor"];
+if (!entry || !outfile || values["start-address"] === undefined || !values.depfile || !Number.isInteger(returnAfterIdle) || !["true", "false"].includes(forgetVisitor)) {
+  console.error("usage: bundle.mjs --start-address URL --return-after-idle SECONDS --forget-visitor true|false --depfile FILE ENTRY.ts OUTFILE.js");
   process.exit(2);
 }
 
@@ -27,7 +35,11 @@ const result = await esbuild.build({
   format: "esm",
   target: "firefox102",
   external: ["gi://*", "resource://*", "system", "gettext", "cairo"],
-  define: { BUILD_START_ADDRESS: JSON.stringify(values["start-address"]) },
+  define: {
+    BUILD_START_ADDRESS: JSON.stringify(values["start-address"]),
+    BUILD_RETURN_AFTER_IDLE_SECONDS: String(returnAfterIdle),
+    BUILD_FORGET_VISITOR: forgetVisitor,
+  },
   legalComments: "none",
   metafile: true,
   logLevel: "warning",

@@ -4,14 +4,24 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 
 /**
- * Builds the app in `builddir` for `startAddress`. `options` are further meson options
- * (`-Dname=value`, `--prefix=…`), applied whether the directory is new or not.
+ * Builds the app in `builddir` for `startAddress` and the public terminal's settings (both off
+ * unless given). `options` are further meson options (`-Dname=value`, `--prefix=…`), applied
+ * whether the directory is new or not.
  */
-export function mesonBuild({ root, builddir, startAddress, typecheck = true, options = [], quiet = false }) {
+export function mesonBuild({ root, builddir, startAddress, publicTerminal = { returnAfterIdleSeconds: 0, forgetVisitor: false }, typecheck = true, options = [], quiet = false }) {
   const stdio = quiet ? ["ignore", "ignore", "inherit"] : "inherit";
-  const settings = [`-Dstart_url=${startAddress}`, `-Dtypecheck=${typecheck}`, ...options];
+  const settings = [
+    `-Dstart_url=${startAddress}`,
+    // Always given, so that a build directory configured before never keeps an earlier setting.
+    `-Dreturn_after_idle=${publicTerminal.returnAfterIdleSeconds}`,
+    `-Dforget_visitor=${publicTerminal.forgetVisitor}`,
+    `-Dtypecheck=${typecheck}`,
+    ...options,
+  ];
   if (existsSync(join(builddir, "meson-private", "coredata.dat"))) {
-    execFileSync("meson", ["configure", builddir, ...settings], { cwd: root, stdio });
+    // --reconfigure reads meson_options.txt again, so that a directory set up before an option
+    // was added takes it (`meson configure` would refuse it as unknown).
+    execFileSync("meson", ["setup", "--reconfigure", builddir, ...settings], { cwd: root, stdio });
   } else {
     execFileSync("meson", ["setup", builddir, ...settings], { cwd: root, stdio });
   }

@@ -1,6 +1,7 @@
 // Builds the Debian package tivarel-kiosk_<version>_<arch>.deb from the meson build installed
 // for /usr. Usage: node scripts/package.mjs [--outdir DIR] [--builddir DIR] [--no-typecheck]
-// (env KIOSK_START_URL; KIOSK_PACKAGE_MAINTAINER, "Name <address>", for the Maintainer field)
+// (env KIOSK_START_URL, KIOSK_RETURN_AFTER_IDLE, KIOSK_FORGET_VISITOR; KIOSK_PACKAGE_MAINTAINER,
+// "Name <address>", for the Maintainer field)
 import { execFileSync } from "node:child_process";
 import { chmodSync, createReadStream, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createHash } from "node:crypto";
@@ -9,6 +10,7 @@ import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { mesonBuild } from "./meson-build.mjs";
+import { describePublicTerminal, publicTerminalFromEnv } from "./public-terminal.mjs";
 import { resolveStartAddress } from "./start-address.mjs";
 
 const PACKAGE = "tivarel-kiosk";
@@ -70,14 +72,16 @@ const { values } = parseArgs({
 const run = (command, args, options = {}) => execFileSync(command, args, { cwd: root, encoding: "utf8", ...options }).trim();
 
 let startAddress;
+let publicTerminal;
 try {
   startAddress = resolveStartAddress(process.env.KIOSK_START_URL);
+  publicTerminal = publicTerminalFromEnv();
 } catch (error) {
   console.error(`packaging failed: ${error.message}`);
   process.exit(1);
 }
 const builddir = resolve(values.builddir);
-mesonBuild({ root, builddir, startAddress, typecheck: !values["no-typecheck"], options: ["--prefix=/usr", "--sysconfdir=/etc"], quiet: true });
+mesonBuild({ root, builddir, startAddress, publicTerminal, typecheck: !values["no-typecheck"], options: ["--prefix=/usr", "--sysconfdir=/etc"], quiet: true });
 
 // dpkg-shlibdeps wants the tree where debhelper would have it: debian/<package>/ beside debian/control.
 const work = mkdtempSync(join(tmpdir(), "kiosk-package-"));
@@ -110,9 +114,12 @@ try {
       `Shows ${startAddress} full-screen on a phone, a tablet or a kiosk`,
       "terminal, in a web view with no browser around it: no address bar, tabs",
       "or menus. Telephone, mail and other app links open in the application the",
-      "system has for them; cookies and the cache are kept between runs.",
+      ...(publicTerminal.forgetVisitor
+        ? ["system has for them; nothing a visitor leaves is kept for the next."]
+        : ["system has for them; cookies and the cache are kept between runs."]),
       ".",
       `Start address built in: ${startAddress}`,
+      ...publicTerminalLines(publicTerminal),
       ".",
       "The package ships tivarel-kiosk.service, disabled: once enabled, it starts",
       "the kiosk under the cage compositor on tty1 at boot, as the user",
@@ -132,7 +139,7 @@ try {
   mkdirSync(outdir, { recursive: true });
   const deb = join(outdir, `${PACKAGE}_${version}_${arch}.deb`);
   run("dpkg-deb", ["--root-owner-group", "--build", staging, deb]);
-  console.log(`built ${relative(process.cwd(), deb) || deb} (start address ${startAddress})`);
+  console.log(`built ${relative(process.cwd(), deb) || deb} (start address ${startAddress}${describePublicTerminal(publicTerminal)})`);
 
   async function md5Line(file) {
     const hash = createHash("md5");
@@ -141,6 +148,14 @@ try {
   }
 } finally {
   rmSync(work, { recursive: true, force: true });
+}
+
+/** What a package built for a public terminal does, for its description. */
+function publicTerminalLines({ returnAfterIdleSeconds, forgetVisitor }) {
+  const lines = [];
+  if (returnAfterIdleSeconds > 0) lines.push(`Back to the start page after ${returnAfterIdleSeconds} s without the visitor`);
+  if (forgetVisitor) lines.push("Forgets the visitor at every start and return: cookies, storage, cache");
+  return lines;
 }
 
 function listFiles(dir) {

@@ -5,6 +5,13 @@
  */
 export const WINDOW_NEVER_SHOWN = 70;
 
+/**
+ * The status the app ends with to be started again at once: a return to the start page that is
+ * made by a new app, so that what the engine leaves behind of every visitor's page ends with the
+ * old one. Its supervisor starts it again without a wait, and not as a failure.
+ */
+export const START_AFRESH = 71;
+
 export interface AppRun {
   /** What the toolkit's main loop returned. */
   readonly toolkitStatus: number;
@@ -14,9 +21,12 @@ export interface AppRun {
   readonly windowShown: boolean;
   /** The system asked the app to stop (a signal), which may come before the window is up. */
   readonly stopRequested: boolean;
+  /** The app ended itself to be started afresh (and a stop request did not come first). */
+  readonly startAfresh?: boolean;
 }
 
-export function appExitStatus({ toolkitStatus, ranKiosk, windowShown, stopRequested }: AppRun): number {
+export function appExitStatus({ toolkitStatus, ranKiosk, windowShown, stopRequested, startAfresh = false }: AppRun): number {
   if (toolkitStatus !== 0) return toolkitStatus;
+  if (startAfresh && !stopRequested) return START_AFRESH;
   return ranKiosk && !windowShown && !stopRequested ? WINDOW_NEVER_SHOWN : 0;
 }

@@ -1,3 +1,4 @@
+import { START_AFRESH } from "../platform/app-exit-status.js";
 import { Backoff } from "./backoff.js";
 import { RECOVERY_TIMING, type RecoveryTiming } from "./page-recovery-policy.js";
 
@@ -14,7 +15,14 @@ export interface EndingContext {
   readonly ranForMs: number;
 }
 
-export type Decision = { readonly action: "end"; readonly exitCode: number } | { readonly action: "restart"; readonly afterMs: number };
+/**
+ * `restart` follows a failure, after `afterMs`; `startAfresh` follows an app that ended itself to
+ * be started again: at once, and nobody needs to hear of it.
+ */
+export type Decision =
+  | { readonly action: "end"; readonly exitCode: number }
+  | { readonly action: "restart"; readonly afterMs: number }
+  | { readonly action: "startAfresh" };
 
 /**
  * Whether to start the app again after it ended, and when. It is started again after it died
@@ -22,7 +30,9 @@ export type Decision = { readonly action: "end"; readonly exitCode: number } | {
  * somebody asked it to stop, it ended normally (its window was closed, or it handed over to a
  * kiosk already running), or its display went away (then whatever runs the display starts the
  * kiosk again with it). Restarts wait through the same back-off as the page's recovery, from a
- * first wait again once the app had stayed up for a while.
+ * first wait again once the app had stayed up for a while. An app that ended itself to be
+ * started afresh is started again at once and not as a failure, unless it asks that soon after
+ * its start (then it is waited for like a failed one).
  */
 export class RestartPolicy {
   private readonly backoff: Backoff;
@@ -39,7 +49,10 @@ export class RestartPolicy {
     if (context.quitRequested || ("exitCode" in ending && ending.exitCode === 0) || !context.displayReachable) {
       return { action: "end", exitCode };
     }
-    if (context.ranForMs >= this.timing.stableMs) this.backoff.reset();
+    const ranLong = context.ranForMs >= this.timing.stableMs;
+    if (ranLong) this.backoff.reset();
+    // An app that asks for that again and again right after its start would be a hot loop.
+    if ("exitCode" in ending && ending.exitCode === START_AFRESH && ranLong) return { action: "startAfresh" };
     return { action: "restart", afterMs: this.backoff.next() };
   }
 }

@@ -101,6 +101,12 @@ function ended(child: Gio.Subprocess, frozen: boolean): void {
     loop.quit();
     return;
   }
+  if (decision.action === "startAfresh") {
+    // The app ended itself to show its start page again: the status line keeps telling what the
+    // kiosk shows until the new app's heartbeat tells more.
+    launch();
+    return;
+  }
   const reason: RestartReason = frozen ? { froze: true } : { froze: false, ...ending };
   service.restarting(reason, decision.afterMs);
   restartTimer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, decision.afterMs, () => {

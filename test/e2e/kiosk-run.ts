@@ -1,4 +1,5 @@
 import { buildApp, launchApp, makeProfile, type Profile, type RunningApp } from "../support/app.js";
+import type { PublicTerminalBuild } from "../support/app-build.js";
 import type { SessionBus } from "../support/session-bus.js";
 import { startServer, type Routes, type TestServer } from "../support/web-server.js";
 import { waitFor } from "../support/wait.js";
@@ -52,6 +53,8 @@ export interface KioskRunOptions {
   bus?: SessionBus;
   /** The app's working directory; by default the checkout. */
   cwd?: string;
+  /** The public terminal's build settings; both off by default. */
+  publicTerminal?: PublicTerminalBuild;
 }
 
 /** The real app on a virtual display, showing a page from a server of the test's own. */
@@ -67,7 +70,7 @@ export async function startKiosk(options: KioskRunOptions): Promise<KioskRun> {
     const profile = options.profile ?? makeProfile();
     if (!options.profile) started.push(() => profile.cleanup());
     options.prepare?.(profile);
-    const outdir = await buildApp(server.url(options.startPath ?? "/"));
+    const outdir = await buildApp(server.url(options.startPath ?? "/"), options.publicTerminal);
     const loadsBefore = loadedDocuments(server).length;
     const app = await launchApp({ outdir, display: x.display, home: profile, env: options.env, bus: options.bus, cwd: options.cwd });
     started.push(async () => void (await app.stop()));

@@ -5,27 +5,39 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { repoRoot } from "./repo-root.js";
 
+/** The public terminal's settings of a build; both off unless given. */
+export interface PublicTerminalBuild {
+  returnAfterIdleSeconds?: number;
+  forgetVisitor?: boolean;
+}
+
 const builds = new Map<string, Promise<string>>();
 const buildDirs: string[] = [];
 
 /**
  * Builds the app with `startUrl` as its start address in a fresh temporary meson build
  * directory, the way `npm start` builds dist/, and returns that directory (main.js and the
- * web-process extension, as installed). Each address is built once per test process; the type
- * check is left to the build that `npm test` makes first.
+ * web-process extension, as installed). Each address and settings are built once per test
+ * process; the type check is left to the build that `npm test` makes first.
  */
-export function buildApp(startUrl: string): Promise<string> {
-  let build = builds.get(startUrl);
+export function buildApp(startUrl: string, publicTerminal: PublicTerminalBuild = {}): Promise<string> {
+  const env = {
+    KIOSK_START_URL: startUrl,
+    KIOSK_RETURN_AFTER_IDLE: String(publicTerminal.returnAfterIdleSeconds ?? 0),
+    KIOSK_FORGET_VISITOR: publicTerminal.forgetVisitor ? "1" : "0",
+  };
+  const key = JSON.stringify(env);
+  let build = builds.get(key);
   if (!build) {
-    build = runBuild(startUrl);
-    builds.set(startUrl, build);
+    build = runBuild(startUrl, env);
+    builds.set(key, build);
     // A failed build is not kept, so the next caller sees the failure again rather than a stale one.
-    build.catch(() => builds.delete(startUrl));
+    build.catch(() => builds.delete(key));
   }
   return build;
 }
 
-async function runBuild(startUrl: string): Promise<string> {
+async function runBuild(startUrl: string, buildEnv: Record<string, string>): Promise<string> {
   if (buildDirs.length === 0) process.on("exit", () => buildDirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
   const dir = mkdtempSync(join(tmpdir(), "kiosk-app-"));
   buildDirs.push(dir);
@@ -33,7 +45,7 @@ async function runBuild(startUrl: string): Promise<string> {
   try {
     await promisify(execFile)(process.execPath, ["scripts/build.mjs", "--builddir", outdir, "--no-typecheck"], {
       cwd: repoRoot(),
-      env: { ...process.env, KIOSK_START_URL: startUrl },
+      env: { ...process.env, ...buildEnv },
     });
   } catch (error) {
     const { stdout = "", stderr = "" } = error as { stdout?: string; stderr?: string };

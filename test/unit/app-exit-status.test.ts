@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { appExitStatus, WINDOW_NEVER_SHOWN, type AppRun } from "../../src/platform/app-exit-status.js";
+import { appExitStatus, START_AFRESH, WINDOW_NEVER_SHOWN, type AppRun } from "../../src/platform/app-exit-status.js";
 
 describe("the app's exit status", () => {
   const ran: AppRun = { toolkitStatus: 0, ranKiosk: true, windowShown: true, stopRequested: false };
@@ -10,6 +10,9 @@ describe("the app's exit status", () => {
     ["it failed before its window was up", { windowShown: false }, WINDOW_NEVER_SHOWN],
     ["it was asked to stop before its window was up", { windowShown: false, stopRequested: true }, 0],
     ["the toolkit failed (no display)", { toolkitStatus: 1, windowShown: false }, 1],
+    ["it ended itself to be started afresh", { startAfresh: true }, START_AFRESH],
+    ["it ended itself to be started afresh, but a stop request came", { startAfresh: true, stopRequested: true }, 0],
+    ["it ended itself to be started afresh, and the toolkit failed", { startAfresh: true, toolkitStatus: 1 }, 1],
   ];
   for (const [what, run, status] of cases) {
     it(`is ${status} when ${what}`, () => assert.equal(appExitStatus({ ...ran, ...run }), status));

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { WINDOW_NEVER_SHOWN } from "../../src/platform/app-exit-status.js";
+import { START_AFRESH, WINDOW_NEVER_SHOWN } from "../../src/platform/app-exit-status.js";
 import { RestartPolicy, type Ending, type EndingContext } from "../../src/recovery/restart-policy.js";
 
 const SIGTRAP = 5;
@@ -42,5 +42,33 @@ describe("restarting the app", () => {
     );
     const afterLongRun = policy.decide({ signal: SIGTRAP }, { ...running, ranForMs: 60_000 });
     assert.deepEqual(afterLongRun, { action: "restart", afterMs: 1000 });
+  });
+
+  describe("an app that ended itself to be started afresh", () => {
+    const afterAWhile: EndingContext = { ...running, ranForMs: 120_000 };
+    const cases: Array<[what: string, context: EndingContext, action: string]> = [
+      ["is started again at once", afterAWhile, "startAfresh"],
+      ["is not, when a stop was asked for", { ...afterAWhile, quitRequested: true }, "end"],
+      ["is not, when the display has gone", { ...afterAWhile, displayReachable: false }, "end"],
+      ["is waited for like a failed one, when it asks that right after its start", running, "restart"],
+    ];
+    for (const [what, context, action] of cases) {
+      it(what, () => assert.equal(new RestartPolicy(undefined, () => 0.5).decide({ exitCode: START_AFRESH }, context).action, action));
+    }
+
+    it("does not count as a failure: the next crash waits the first wait, a fresh start asked for again and again never waits", () => {
+      const policy = new RestartPolicy(undefined, () => 0.999999);
+      const crashes = () => policy.decide({ signal: SIGTRAP }, running);
+      crashes();
+      crashes();
+      for (let i = 0; i < 5; i++) assert.deepEqual(policy.decide({ exitCode: START_AFRESH }, { ...running, ranForMs: 120_000 }), { action: "startAfresh" });
+      assert.deepEqual(crashes(), { action: "restart", afterMs: 1000 });
+    });
+
+    it("that asks that right after each start waits longer each time", () => {
+      const policy = new RestartPolicy(undefined, () => 0.999999);
+      const waits = Array.from({ length: 4 }, () => policy.decide({ exitCode: START_AFRESH }, running));
+      assert.deepEqual(waits.map((decision) => decision.action === "restart" && decision.afterMs), [1000, 2000, 4000, 8000]);
+    });
   });
 });

@@ -7,6 +7,7 @@ import type { Platform } from "../platform.js";
 import type { ShellDescription, StatefulRoot } from "../shell.js";
 import { APP_ID } from "./app-id.js";
 import { EngineWarmUp } from "./engine-warm-up.js";
+import { onFreshStartAsked } from "./fresh-start.js";
 import { applyShellTheme } from "./shell-theme.js";
 import { ShellWindow } from "./shell-window.js";
 import { watchUnixSignal } from "./unix-signal.js";
@@ -30,6 +31,7 @@ export class GtkPlatform implements Platform {
     let ranKiosk = false;
     let windowShown = false;
     let stopRequested = false;
+    let startAfresh = false;
 
     // Only the instance that runs the kiosk gets here, with GTK initialised: the engine's
     // processes start while the window is built and painted.
@@ -81,8 +83,14 @@ export class GtkPlatform implements Platform {
       });
     }
 
+    onFreshStartAsked(() => {
+      startAfresh = true;
+      this.shellWindow?.window.close();
+      application.quit();
+    });
+
     const toolkitStatus = application.run([]);
-    return appExitStatus({ toolkitStatus, ranKiosk, windowShown, stopRequested });
+    return appExitStatus({ toolkitStatus, ranKiosk, windowShown, stopRequested, startAfresh });
   }
 
   openUrlWithSystem(url: string): void {

@@ -73,6 +73,11 @@ export function startHeartbeat(): void {
   });
 }
 
+/** Whether the app runs under a supervisor, which starts it again when it ends (once the heartbeat started). */
+export function underSupervisor(): boolean {
+  return socket !== undefined;
+}
+
 export interface StatusReport extends Subscription {
   /** What the status tells has changed: the supervisor hears it now rather than at the next beat. */
   changed(): void;

@@ -43,6 +43,11 @@ export class ViewSurface extends Gtk.Overlay {
     this.queue_allocate();
   }
 
+  /** Where `view` is laid, if it is. */
+  placementOf(view: Gtk.Widget): Rectangle | undefined {
+    return this.placements.get(view);
+  }
+
   remove(view: Gtk.Widget): void {
     if (!this.placements.delete(view)) return;
     this.remove_overlay(view);

@@ -4,11 +4,15 @@ import WebKit from "gi://WebKit?version=6.0";
 import type { WebViewConfiguration } from "../web-view-component.js";
 import { APP_ID } from "./app-id.js";
 import { networkProcessMemoryPressure, webProcessMemoryPressure } from "./memory-pressure.js";
+import { visitorSession } from "./visitor-session.js";
 
 /** The engine's process-wide parts that every web view of the app shares. */
 export interface WebEngine {
   readonly context: WebKit.WebContext;
-  readonly session: WebKit.NetworkSession;
+  /** The session new views get: a forgotten visitor's is replaced (see visitor-return.ts). */
+  session: WebKit.NetworkSession;
+  /** Another session set up as the first, for the next visitor. */
+  readonly newSession: () => WebKit.NetworkSession;
 }
 
 /** The folder next to the bundled app that holds the compiled web-process extension. */
@@ -18,18 +22,9 @@ function extensionDirectory(): string {
 }
 
 export function createWebEngine(userAgent: () => string): WebEngine {
-  const dataDirectory = GLib.build_filenamev([GLib.get_user_data_dir(), APP_ID]);
-  const cacheDirectory = GLib.build_filenamev([GLib.get_user_cache_dir(), APP_ID]);
   // Only network processes started after this call get it: before the first session.
   WebKit.NetworkSession.set_memory_pressure_settings(networkProcessMemoryPressure());
-  const session = new WebKit.NetworkSession({ data_directory: dataDirectory, cache_directory: cacheDirectory });
-  // Without persistent storage the cookie jar lives in memory only and is lost at exit.
-  session
-    .get_cookie_manager()
-    .set_persistent_storage(GLib.build_filenamev([dataDirectory, "cookies.sqlite"]), WebKit.CookiePersistentStorage.SQLITE);
-
-  // A web page may not write files to the device: downloads are dropped before they start.
-  session.connect("download-started", (_session: WebKit.NetworkSession, download: WebKit.Download) => download.cancel());
+  const session = createSession();
 
   const context = new WebKit.WebContext({ memory_pressure_settings: webProcessMemoryPressure() });
   // The browser's cache model lets the disk cache grow to 500 MB on a disk with room; this one
@@ -42,7 +37,15 @@ export function createWebEngine(userAgent: () => string): WebEngine {
     context.set_web_process_extensions_directory(extensions);
     context.set_web_process_extensions_initialization_user_data(new GLib.Variant("s", userAgent()));
   });
-  return { context, session };
+  return { context, session, newSession: createSession };
+}
+
+/** A network session of the app's; everything set on a session belongs here, so that each visitor's gets it. */
+function createSession(): WebKit.NetworkSession {
+  const session = visitorSession(GLib.build_filenamev([GLib.get_user_data_dir(), APP_ID]), GLib.build_filenamev([GLib.get_user_cache_dir(), APP_ID]));
+  // A web page may not write files to the device: downloads are dropped before they start.
+  session.connect("download-started", (_session: WebKit.NetworkSession, download: WebKit.Download) => download.cancel());
+  return session;
 }
 
 /** The name under which the web-process extension takes the user agent text as a page message. */

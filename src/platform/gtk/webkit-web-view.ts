@@ -16,6 +16,7 @@ import { captureBackRequests } from "./back-requests.js";
 import { countUserInputs } from "./user-inputs.js";
 import { lockDown } from "./lockdown/lock-down.js";
 import { recoverPages } from "./page-recovery.js";
+import { returnAfterIdle } from "./visitor-return.js";
 import type { ViewSurface } from "./view-surface.js";
 import { EngineWarmUp } from "./engine-warm-up.js";
 import { showBackdropUntilNextPage } from "./view-backdrop.js";
@@ -33,6 +34,7 @@ export class WebKitWebViewComponent implements WebViewComponent {
   private readonly sinks = new Set<WebViewComponentEvents>();
   private view: WebKit.WebView | undefined;
   private recovery: Subscription | undefined;
+  private visitor: Subscription | undefined;
   private readonly garbage = new GarbageCollectionPace(() => System.gc());
 
   constructor(
@@ -60,6 +62,7 @@ export class WebKitWebViewComponent implements WebViewComponent {
       if (backdrop !== null) showBackdropUntilNextPage(view, backdrop);
     };
     this.recovery = recoverPages(view, configuration.startAddress, showBackdrop);
+    this.visitor = returnAfterIdle(view, this.warmUp.startEngine(), () => this.open(configuration, surface.placementOf(view) ?? rectangle));
     if (!configuration.zoom) disableZoomGestures(view);
     captureBackRequests(view, () => this.forEachSink((sink) => sink.backRequested()));
     this.view = view;
@@ -79,6 +82,7 @@ export class WebKitWebViewComponent implements WebViewComponent {
     this.view = undefined;
     this.recovery?.cancel();
     this.recovery = undefined;
+    this.visitor?.cancel();
     this.garbage.dispose();
     this.surface()?.remove(view);
     view.try_close();

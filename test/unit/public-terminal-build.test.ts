@@ -1,0 +1,66 @@
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+// @ts-expect-error a plain JavaScript build script without types
+import { describePublicTerminal, publicTerminalFromEnv, resolveForgetVisitor, resolveReturnAfterIdle } from "../../scripts/public-terminal.mjs";
+
+describe("the build's public-terminal settings", () => {
+  const scratch = mkdtempSync(join(tmpdir(), "kiosk-build-"));
+  after(() => rmSync(scratch, { recursive: true, force: true }));
+
+  it("are both off unless set", () => {
+    assert.deepEqual(publicTerminalFromEnv({}), { returnAfterIdleSeconds: 0, forgetVisitor: false });
+    assert.equal(describePublicTerminal(publicTerminalFromEnv({})), "");
+  });
+
+  const idleTimes: [string | undefined, number][] = [
+    [undefined, 0], ["", 0], ["0", 0], ["10", 10], [" 90 ", 90], ["600", 600], ["86400", 86_400],
+  ];
+  for (const [value, seconds] of idleTimes) {
+    it(`take ${JSON.stringify(value)} as an idle time of ${seconds} s`, () => assert.equal(resolveReturnAfterIdle(value), seconds));
+  }
+  for (const value of ["9", "1", "86401", "-10", "1.5", "90s", "1e3", "0x20", "ninety", "00"]) {
+    it(`refuse the idle time ${JSON.stringify(value)}, naming the setting and its range`, () => {
+      assert.throws(() => resolveReturnAfterIdle(value), /KIOSK_RETURN_AFTER_IDLE, meson's -Dreturn_after_idle\) must be a whole number of seconds from 10 to 86400, or 0 for never/);
+    });
+  }
+
+  const switches: [string | undefined, boolean][] = [
+    [undefined, false], ["", false], ["0", false], ["false", false], ["no", false], ["OFF", false],
+    ["1", true], ["true", true], ["Yes", true], ["on", true],
+  ];
+  for (const [value, forget] of switches) {
+    it(`take ${JSON.stringify(value)} as forgetting ${forget ? "on" : "off"}`, () => assert.equal(resolveForgetVisitor(value), forget));
+  }
+  for (const value of ["2", "maybe", "enabled"]) {
+    it(`refuse ${JSON.stringify(value)} for forgetting`, () => {
+      assert.throws(() => resolveForgetVisitor(value), /KIOSK_FORGET_VISITOR, meson's -Dforget_visitor\) is on with 1 and off with 0/);
+    });
+  }
+
+  it("fail the build on a wrong value, leaving nothing built", () => {
+    const outdir = join(scratch, "out");
+    const result = spawnSync(process.execPath, ["scripts/build.mjs", "--builddir", outdir, "--no-typecheck"], {
+      env: { ...process.env, KIOSK_RETURN_AFTER_IDLE: "5" },
+      encoding: "utf8",
+    });
+    assert.equal(result.status, 1);
+    assert.match(result.stderr, /KIOSK_RETURN_AFTER_IDLE, meson's -Dreturn_after_idle\) must be a whole number/);
+    assert.equal(existsSync(join(outdir, "main.js")), false);
+  });
+
+  it("are checked by meson too, with both off by default", () => {
+    const builddir = join(scratch, "meson");
+    const setup = spawnSync("meson", ["setup", builddir, "-Dreturn_after_idle=5"], { encoding: "utf8" });
+    assert.notEqual(setup.status, 0);
+    assert.match(setup.stdout + setup.stderr, /meson's -Dreturn_after_idle\) must be a whole number of seconds from 10 to 86400, or 0 for never; got "5"/);
+    assert.equal(existsSync(join(builddir, "build.ninja")), false);
+
+    const options = JSON.parse(spawnSync("meson", ["introspect", "--buildoptions", "meson.build"], { encoding: "utf8" }).stdout);
+    const value = (name: string) => options.find((option: { name: string }) => option.name === name).value;
+    assert.deepEqual([value("return_after_idle"), value("forget_visitor")], [0, false]);
+  });
+});
