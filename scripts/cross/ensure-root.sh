@@ -43,6 +43,7 @@ mmdebstrap --quiet --mode=root --variant=apt --format=directory \
   --architectures="$native,$arch" \
   --include="$native_packages" \
   --aptopt='Acquire::Retries "3"' \
+  --skip=cleanup/apt/lists \
   --customize-hook="$(cat <<HOOK
 set -e
 version="\$(chroot "\$1" dpkg-query -W -f='\${Version}' libgirepository1.0-dev:$native)"
@@ -67,7 +68,8 @@ HOOK
   "deb $mirror bookworm main" \
   "deb $mirror bookworm-updates main" \
   "deb $security bookworm-security main" >&2
-# The archive's lists stay: they let the package's dependencies be resolved for the target here.
+# The archive's lists stay (mmdebstrap would remove them): they let the test see, offline, that
+# every dependency of the package is in the target's Debian 12.
 rm -rf "$partial/var/cache/apt/archives/"*.deb 2>/dev/null || true
 touch "$partial/.complete"
 for old in "$cache/$name"-*; do

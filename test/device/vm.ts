@@ -10,6 +10,7 @@ import { track } from "../support/deadline.js";
 import { waitFor } from "../support/wait.js";
 import type { Image } from "../support/xwd.js";
 import { parsePpm } from "./ppm.js";
+import { arm64Machine } from "./qemu-arm64.js";
 
 export interface VmOptions {
   /** Holds disk.img, vmlinuz and initrd.img; the sockets and the console log go there too. */
@@ -17,6 +18,8 @@ export interface VmOptions {
   name: string;
   /** The host CPUs QEMU runs on. */
   cpus: string;
+  /** The device's architecture: amd64 unless said (arm64 boots from disk.qcow2). */
+  arch?: string;
 }
 
 export interface CommandResult {
@@ -102,6 +105,7 @@ export class DeviceVm {
       "taskset",
       [
         "-c", options.cpus,
+        ...(options.arch === "arm64" ? arm64Machine(options.name, dir, qmpPath, shellPath) : [
         "qemu-system-x86_64", "-name", options.name, "-machine", "q35", "-accel", "tcg", "-m", "2048", "-smp", "2",
         "-kernel", join(dir, "vmlinuz"), "-initrd", join(dir, "initrd.img"),
         "-append", "root=/dev/vda rw console=ttyS0 quiet",
@@ -111,6 +115,7 @@ export class DeviceVm {
         "-serial", `file:${join(dir, "console.log")}`,
         "-serial", `unix:${shellPath},server=on,wait=off`,
         "-nic", "none",
+        ]),
       ],
       { stdio: ["ignore", "inherit", "inherit"] },
     );

@@ -153,18 +153,25 @@ for (const arch of ARCHES) describe(`the Debian package for ${arch}${arch === NA
     }
   });
 
-  // Its architecture's Debian 12, as apt sees it in the cross-building root: every dependency is
-  // there. (Debian 13 of that architecture installs it in the booted-device test.)
+  // Its architecture's Debian 12, as apt sees it from the archive's lists in the cross-building
+  // root: a system of that architecture alone, with nothing installed yet, can install it and all
+  // it needs. (Debian 13 of that architecture installs it in the booted-device test.)
   it("has every dependency in Debian 12 of its architecture", { skip: arch === NATIVE && "installed for real above" }, async () => {
     const root = (await run("bash", ["scripts/cross/ensure-root.sh", arch], { cwd: repoRoot() })).stdout.trim();
-    const { stdout } = await run("bash", ["scripts/cross/enter.sh", root, "apt-get", "install", "--simulate", "-o", "Debug::NoLocking=1", deb], {
+    const simulation = [
+      ": > /tmp/nothing-installed &&",
+      `apt-get install --simulate -o Debug::NoLocking=1 -o APT::Architecture=${arch} -o APT::Architectures::=${arch}`,
+      `-o Dir::State::status=/tmp/nothing-installed '${deb}'`,
+    ].join(" ");
+    const { stdout } = await run("bash", ["scripts/cross/enter.sh", root, "sh", "-c", simulation], {
       cwd: repoRoot(),
       env: { ...process.env, KIOSK_CROSS_BIND: join(work, "out") },
       maxBuffer: 16 << 20,
     });
-    const installs = [...stdout.matchAll(/^Inst (\S+)/gm)].map((match) => match[1]!);
-    assert.ok(installs.includes(`${PACKAGE}:${arch}`) || installs.includes(PACKAGE), stdout.slice(-2000));
-    for (const name of ["gjs", "gir1.2-webkit-6.0", "cage"]) assert.ok(installs.includes(`${name}:${arch}`), `apt would not install ${name}:${arch}: ${installs.join(" ")}`);
+    const installs = [...stdout.matchAll(/^Inst (\S+) .*\[(\S+)\]\)$/gm)].map((match) => `${match[1]}:${match[2]}`);
+    for (const name of [PACKAGE, "gjs", "gir1.2-webkit-6.0", "libwebkitgtk-6.0-4", "cage", "polkitd", "xwayland"]) {
+      assert.ok(installs.includes(`${name}:${arch}`), `apt would not install ${name} for ${arch}: ${stdout.slice(-1500)}`);
+    }
   });
 });
 
