@@ -21,12 +21,19 @@ async function packageContents(deb: string): Promise<string> {
   return `${fields}\n${sums}`;
 }
 
-/** A copy of the fixtures whose test shell listens on `tty` instead of the second serial port. */
+/**
+ * A copy of the fixtures whose test shell listens on the virtio console `tty` instead of the
+ * second serial port. A virtio console has no line speed to set, and echoes what it is sent
+ * until told otherwise: the commands' end markers are put together so that no echo is taken for one.
+ */
 function fixturesWithShellOn(tty: string, dir: string): string {
   const fixtures = join(dir, "fixtures");
   cpSync(join(here(), "fixtures"), fixtures, { recursive: true });
   const unit = join(fixtures, "device-test-shell.service");
-  writeFileSync(unit, readFileSync(unit, "utf8").replaceAll("/dev/ttyS1", `/dev/${tty}`));
+  const text = readFileSync(unit, "utf8")
+    .replace(/^ExecStartPre=\/bin\/stty -F \/dev\/ttyS1 (.*?) 115200$/m, `ExecStartPre=-/bin/stty -F /dev/${tty} $1`)
+    .replaceAll("/dev/ttyS1", `/dev/${tty}`);
+  writeFileSync(unit, text);
   return fixtures;
 }
 
