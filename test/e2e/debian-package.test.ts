@@ -156,7 +156,7 @@ for (const arch of ARCHES) describe(`the Debian package for ${arch}${arch === NA
   // Its architecture's Debian 12, as apt sees it from the archive's lists in the cross-building
   // root: a system of that architecture alone, with nothing installed yet, can install it and all
   // it needs. (Debian 13 of that architecture installs it in the booted-device test.)
-  it("has every dependency in Debian 12 of its architecture", { skip: arch === NATIVE && "installed for real above" }, async () => {
+  it("has every dependency in Debian 12 of its architecture", { skip: arch === NATIVE && "this machine's own package: the install test above installs it" }, async () => {
     const root = (await run("bash", ["scripts/cross/ensure-root.sh", arch], { cwd: repoRoot() })).stdout.trim();
     const simulation = [
       ": > /tmp/nothing-installed &&",
