@@ -23,8 +23,8 @@ async function packageContents(deb: string): Promise<string> {
 
 /**
  * A copy of the fixtures whose test shell listens on the virtio console `tty` instead of the
- * second serial port. A virtio console has no line speed to set, and echoes what it is sent
- * until told otherwise: the commands' end markers are put together so that no echo is taken for one.
+ * second serial port. A virtio console has no line speed to set; it echoes what it is sent (see
+ * DeviceVm.run).
  */
 function fixturesWithShellOn(tty: string, dir: string): string {
   const fixtures = join(dir, "fixtures");

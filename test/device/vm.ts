@@ -156,7 +156,7 @@ export class DeviceVm {
     return this.shell.take(
       (text) => {
         const match = new RegExp(`\\n@@END${id} (\\d+)\\n`).exec(text);
-        return match ? { value: { status: Number(match[1]), output: text.slice(0, match.index) }, end: match.index + match[0].length } : undefined;
+        return match ? { value: { status: Number(match[1]), output: withoutEcho(text.slice(0, match.index)) }, end: match.index + match[0].length } : undefined;
       },
       timeoutMs,
       `the device's answer to: ${command}`,
@@ -199,6 +199,15 @@ export class DeviceVm {
     this.shell.socket.destroy();
     this.forget();
   }
+}
+
+/**
+ * What a command wrote, without the echo of the commands sent. A virtio console (the arm64
+ * device's shell) resets its terminal settings whenever the last process that held it closes it,
+ * so the shell's `stty -echo` before it opens the console does not hold there.
+ */
+function withoutEcho(output: string): string {
+  return output.replace(/^\{ .*\n\} <\/dev\/null 2>&1; printf .* 'ND\d+' "\$\?"\n/gm, "");
 }
 
 function lineWith(text: string, needle: string): { value: string; end: number } | undefined {
