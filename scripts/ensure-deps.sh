@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs what is missing for a task: Debian packages (through apt-get when
 # root, otherwise prints the exact command and stops) and the npm packages.
-# Usage: scripts/ensure-deps.sh run|build|package|test|bench|device
+# Usage: scripts/ensure-deps.sh run|build|package|cross|test|bench|device|device-arm64
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -18,16 +18,23 @@ test_packages+=(mmdebstrap debian-archive-keyring util-linux iproute2)
 # The accessibility tree read from outside, and a screen reader that speaks into a file.
 test_packages+=(at-spi2-core python3-pyatspi gir1.2-atspi-2.0 orca speech-dispatcher speech-dispatcher-espeak-ng espeak-ng)
 bench_packages=(chromium cog weston xdotool x11-apps x11-xserver-utils libx11-dev libxext-dev stress-ng linux-perf)
+# Cross-building the package for another architecture: a Debian 12 root of this machine's
+# architecture with the other one's libraries (scripts/cross/).
+cross_packages=(dpkg-dev mmdebstrap debian-archive-keyring util-linux)
 # The booted-device test: Debian roots, their disk images, the virtual machine.
 device_packages=(dpkg-dev mmdebstrap debian-archive-keyring e2fsprogs util-linux qemu-system-x86)
+# An arm64 device: its root built and set up under emulation, the virtual machine, its disk layer.
+device_arm64_packages=(qemu-user-static qemu-system-arm qemu-utils)
 
 wanted=("${run_packages[@]}" "${build_packages[@]}")
 case "${1:-run}" in
   run|build) ;;
   package) wanted+=(dpkg-dev) ;;
+  cross) wanted=("${cross_packages[@]}") ;;
   test) wanted+=("${test_packages[@]}") ;;
   bench) wanted+=("${test_packages[@]}" "${bench_packages[@]}") ;;
   device) wanted+=("${device_packages[@]}") ;;
+  device-arm64) wanted=("${device_arm64_packages[@]}") ;;
   *) echo "ensure-deps: unknown task '$1'" >&2; exit 2 ;;
 esac
 

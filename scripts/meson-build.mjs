@@ -6,9 +6,10 @@ import { join } from "node:path";
 /**
  * Builds the app in `builddir` for `startAddress` and the public terminal's settings (both off
  * unless given). `options` are further meson options (`-Dname=value`, `--prefix=…`), applied
- * whether the directory is new or not.
+ * whether the directory is new or not; `setupOptions` (`--cross-file=…`) are those meson takes
+ * only when it sets a directory up.
  */
-export function mesonBuild({ root, builddir, startAddress, publicTerminal = { returnAfterIdleSeconds: 0, forgetVisitor: false }, typecheck = true, options = [], quiet = false }) {
+export function mesonBuild({ root, builddir, startAddress, publicTerminal = { returnAfterIdleSeconds: 0, forgetVisitor: false }, typecheck = true, options = [], setupOptions = [], quiet = false }) {
   const stdio = quiet ? ["ignore", "ignore", "inherit"] : "inherit";
   const settings = [
     `-Dstart_url=${startAddress}`,
@@ -23,7 +24,7 @@ export function mesonBuild({ root, builddir, startAddress, publicTerminal = { re
     // was added takes it (`meson configure` would refuse it as unknown).
     execFileSync("meson", ["setup", "--reconfigure", builddir, ...settings], { cwd: root, stdio });
   } else {
-    execFileSync("meson", ["setup", builddir, ...settings], { cwd: root, stdio });
+    execFileSync("meson", ["setup", builddir, ...setupOptions, ...settings], { cwd: root, stdio });
   }
   execFileSync("meson", ["compile", "-C", builddir], { cwd: root, stdio });
 }

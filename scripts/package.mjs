@@ -1,14 +1,18 @@
 // Builds the Debian package tivarel-kiosk_<version>_<arch>.deb from the meson build installed
-// for /usr. Usage: node scripts/package.mjs [--outdir DIR] [--builddir DIR] [--no-typecheck]
+// for /usr. Usage: node scripts/package.mjs [--arch ARCH] [--outdir DIR] [--builddir DIR] [--no-typecheck]
 // (env KIOSK_START_URL, KIOSK_RETURN_AFTER_IDLE, KIOSK_FORGET_VISITOR; KIOSK_PACKAGE_MAINTAINER,
 // "Name <address>", for the Maintainer field)
+// ARCH is this machine's architecture unless said; another one is cross-built, which needs its
+// cross compiler and libraries (scripts/package.sh runs this in a root that has them).
 import { execFileSync } from "node:child_process";
-import { chmodSync, createReadStream, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, createReadStream, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createHash } from "node:crypto";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { crossFile, multiarch } from "./cross-file.mjs";
+import { ARCH_MACHINE, elfUnfitFor } from "./elf-load-segments.mjs";
 import { mesonBuild } from "./meson-build.mjs";
 import { describePublicTerminal, publicTerminalFromEnv } from "./public-terminal.mjs";
 import { resolveStartAddress } from "./start-address.mjs";
@@ -64,8 +68,9 @@ fi
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const { values } = parseArgs({
   options: {
+    arch: { type: "string" },
     outdir: { type: "string", default: join(root, "build") },
-    builddir: { type: "string", default: join(root, "build", "package") },
+    builddir: { type: "string" },
     "no-typecheck": { type: "boolean", default: false },
   },
 });
@@ -80,8 +85,30 @@ try {
   console.error(`packaging failed: ${error.message}`);
   process.exit(1);
 }
-const builddir = resolve(values.builddir);
-mesonBuild({ root, builddir, startAddress, publicTerminal, typecheck: !values["no-typecheck"], options: ["--prefix=/usr", "--sysconfdir=/etc"], quiet: true });
+const native = run("dpkg", ["--print-architecture"]);
+const arch = values.arch ?? native;
+if (!(arch in ARCH_MACHINE)) {
+  console.error(`packaging failed: no build for the architecture ${arch} (known: ${Object.keys(ARCH_MACHINE).join(", ")})`);
+  process.exit(1);
+}
+const builddir = resolve(values.builddir ?? join(root, "build", arch === native ? "package" : `package-${arch}`));
+const setupOptions = [];
+if (arch !== native) {
+  const file = `${builddir}.cross.ini`;
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, crossFile(arch));
+  setupOptions.push(`--cross-file=${file}`);
+}
+mesonBuild({
+  root,
+  builddir,
+  startAddress,
+  publicTerminal,
+  typecheck: !values["no-typecheck"],
+  options: ["--prefix=/usr", "--sysconfdir=/etc", `--libdir=lib/${multiarch(arch)}`],
+  setupOptions,
+  quiet: true,
+});
 
 // dpkg-shlibdeps wants the tree where debhelper would have it: debian/<package>/ beside debian/control.
 const work = mkdtempSync(join(tmpdir(), "kiosk-package-"));
@@ -90,13 +117,17 @@ try {
   run("meson", ["install", "-C", builddir, "--destdir", staging, "--strip", "--quiet"]);
 
   const version = JSON.parse(run("meson", ["introspect", "--projectinfo", builddir])).version;
-  const arch = run("dpkg", ["--print-architecture"]);
   const files = listFiles(staging);
+  for (const file of files.filter((name) => name.endsWith(".so"))) {
+    const unfit = elfUnfitFor(arch, readFileSync(join(staging, file)));
+    if (unfit) throw new Error(`${file} does not load on ${arch}: ${unfit}`);
+  }
   const debian = join(staging, "DEBIAN");
   mkdirSync(debian);
   writeFileSync(join(work, "debian", "control"), `Source: ${PACKAGE}\n\nPackage: ${PACKAGE}\nArchitecture: any\n`);
   const libraries = files.filter((file) => file.endsWith(".so")).map((file) => `-e${join("debian", PACKAGE, file)}`);
-  const shlibs = run("dpkg-shlibdeps", ["-O", ...libraries], { cwd: work }).replace(/^shlibs:Depends=/, "");
+  // Of the package's architecture: its libraries' packages, found through its multiarch folder.
+  const shlibs = run("dpkg-shlibdeps", ["-O", ...libraries], { cwd: work, env: { ...process.env, DEB_HOST_ARCH: arch } }).replace(/^shlibs:Depends=/, "");
 
   const control = {
     Package: PACKAGE,

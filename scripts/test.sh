@@ -35,6 +35,15 @@ else
   debian13=$!
 fi
 
+# The package test cross-builds the other architecture's package (as root): its root, built once,
+# is built before the tests rather than within a test file's time.
+ensure_cross_root() {
+  [[ $(id -u) -eq 0 ]] || return 0
+  local other=arm64
+  [[ "$(dpkg --print-architecture)" != arm64 ]] || other=amd64
+  bash scripts/ensure-deps.sh cross && bash scripts/cross/ensure-root.sh "$other" >/dev/null
+}
+
 # The build type-checks too; its own tests validate the installed data files. The timeout ends
 # the whole process group of the benchmark, its own test runner included. (A chain, since
 # `set -e` does not hold inside a command whose failure is caught.)
@@ -43,6 +52,7 @@ host_status=0
 host_step="the build" && node scripts/build.mjs &&
   host_step="the data files' checks" && meson test -C dist --print-errorlogs &&
   host_step="the benchmark's quick round" && timeout --kill-after=30s 10m bash scripts/bench.sh --quick &&
+  host_step="the root that cross-builds the other architecture's package" && ensure_cross_root &&
   host_step="the tests' build" && node scripts/build-tests.mjs &&
   host_step="the tests" && node --test --test-timeout=420000 build/test/unit/*.test.js build/test/e2e/*.test.js | tee "$logs/host" ||
   host_status=$?

@@ -10,4 +10,7 @@ shopt -s nullglob
 export KIOSK_TEST_FILE_TIMEOUT_MS="${KIOSK_TEST_FILE_TIMEOUT_MS:-300000}"
 # The root is thrown away after the run, so the package may be installed into it.
 export KIOSK_TEST_SYSTEM_INSTALL=1
+# The package of the other architecture is cross-built and checked by the host's run: this root
+# has no network to build the root that cross-builds it.
+export KIOSK_TEST_CROSS=0
 node --test --test-timeout=420000 build/test/e2e/*.test.js

@@ -11,6 +11,7 @@ import { repoRoot } from "../support/repo-root.js";
 import { waitFor } from "../support/wait.js";
 import type { Image } from "../support/xwd.js";
 import { baseImage, prepareDisk } from "./device-image.js";
+import { prepareEmulatedDisk } from "./setup-disk-cache.js";
 import { cellCentre, changedFraction, describeScreen, showsLinkedPage, showsStartPage } from "./start-page.js";
 import { fieldChecks } from "./field-checks.js";
 import { DeviceVm } from "./vm.js";
@@ -28,26 +29,28 @@ export interface Request {
   cookie: string;
 }
 
-function debFile(): string {
-  if (process.env.KIOSK_DEVICE_DEB) return process.env.KIOSK_DEVICE_DEB;
+function debFile(arch: string): string {
+  const given = process.env[arch === "amd64" ? "KIOSK_DEVICE_DEB" : `KIOSK_DEVICE_DEB_${arch.toUpperCase()}`];
+  if (given) return given;
   const dir = join(repoRoot(), "build", "device");
-  const debs = readdirSync(dir).filter((name) => name.endsWith(".deb"));
+  const debs = readdirSync(dir).filter((name) => name.endsWith(`_${arch}.deb`));
   if (debs.length !== 1) throw new Error(`expected one package in ${dir} (npm run test:device builds it), found ${debs.join(", ") || "none"}`);
   return join(dir, debs[0]!);
 }
 
-export function deviceChecks(release: string, cpus: string): void {
-  describe(`a fresh Debian ${release} device set up with the README's steps`, { concurrency: false }, () => {
+export function deviceChecks(release: string, cpus: string, arch = "amd64"): void {
+  const device = arch === "amd64" ? release : `${release}-${arch}`;
+  describe(`a fresh Debian ${release}${arch === "amd64" ? "" : ` ${arch}`} device set up with the README's steps`, { concurrency: false }, () => {
     let vm: DeviceVm;
     let dir: string;
     let bootId: string;
-    const say = (text: string) => console.log(`[${release}] ${text}`);
+    const say = (text: string) => console.log(`[${device}] ${text}`);
 
     const requests = async (): Promise<Request[]> =>
       (await vm.must(`cat ${REQUESTS} 2>/dev/null || true`)).split("\n").filter(Boolean).map((line) => JSON.parse(line) as Request);
     const pageLoads = async () => (await requests()).filter((request) => request.path === "/").length;
     const restarts = async () => Number(await vm.must("systemctl show -p NRestarts --value tivarel-kiosk.service"));
-    const shot = (image: Image, name: string) => saveShot(image, `device-${release}-${name}`);
+    const shot = (image: Image, name: string) => saveShot(image, `device-${device}-${name}`);
 
     async function waitForScreen(test: (image: Image) => boolean, what: string, timeoutMs: number): Promise<Image> {
       let last: Image | undefined;
@@ -72,13 +75,19 @@ export function deviceChecks(release: string, cpus: string): void {
     }
 
     before(async () => {
-      const base = await baseImage(release);
-      say(base.built ? `built the fresh root ${base.path}` : `fresh root from the cache: ${base.path}`);
-      dir = mkdtempSync(join(tmpdir(), `kiosk-device-${release}-`));
+      const started = Date.now();
+      const base = await baseImage(release, arch === "amd64" ? {} : { arch, cpus });
+      say(base.built ? `built the fresh root ${base.path} in ${((Date.now() - started) / 1000).toFixed(0)} s` : `fresh root from the cache: ${base.path}`);
+      dir = mkdtempSync(join(tmpdir(), `kiosk-device-${device}-`));
       const prepared = Date.now();
-      await prepareDisk(release, base.path, debFile(), dir);
-      say(`disk set up with the README's steps in ${((Date.now() - prepared) / 1000).toFixed(0)} s`);
-      vm = await DeviceVm.boot({ dir, name: `kiosk-${release}`, cpus });
+      if (arch === "amd64") {
+        await prepareDisk(release, base.path, debFile(arch), dir);
+        say(`disk set up with the README's steps in ${((Date.now() - prepared) / 1000).toFixed(0)} s`);
+      } else {
+        const { setUp } = await prepareEmulatedDisk(release, arch, base.path, debFile(arch), dir, cpus);
+        say(setUp ? `disk set up with the README's steps in ${((Date.now() - prepared) / 1000).toFixed(0)} s` : "disk set up with the README's steps from the cache");
+      }
+      vm = await DeviceVm.boot({ dir, name: `kiosk-${device}`, cpus, arch });
     });
 
     const device = {

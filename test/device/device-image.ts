@@ -20,13 +20,18 @@ export function cacheDir(): string {
   return dir;
 }
 
-/** The cached root of a fresh `release`, built when the recipe changed or none is there yet. */
-export async function baseImage(release: string): Promise<{ path: string; built: boolean }> {
-  const recipe = join(here(), "image", "base-image.sh");
+/**
+ * The cached root of a fresh `release`, built when the recipe changed or none is there yet.
+ * Another architecture than amd64 has a recipe of its own (image/base-image-ARCH.sh), built
+ * under emulation on the host CPUs `cpus`.
+ */
+export async function baseImage(release: string, { arch = "amd64", cpus }: { arch?: string; cpus?: string } = {}): Promise<{ path: string; built: boolean }> {
+  const foreign = arch === "amd64" ? "" : `-${arch}`;
+  const recipe = join(here(), "image", `base-image${foreign}.sh`);
   const key = createHash("sha256").update(release).update(readFileSync(recipe)).digest("hex").slice(0, 16);
-  const path = join(cacheDir(), `base-${release}-${key}.tar`);
+  const path = join(cacheDir(), `base-${release}${foreign}-${key}.tar`);
   if (existsSync(path)) return { path, built: false };
-  await exec("bash", [recipe, release, path], { maxBuffer: 64 << 20 });
+  await exec(...((cpus ? ["taskset", ["-c", cpus, "bash", recipe, release, path]] : ["bash", [recipe, release, path]]) as [string, string[]]), { maxBuffer: 64 << 20 });
   return { path, built: true };
 }
 

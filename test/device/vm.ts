@@ -10,6 +10,7 @@ import { track } from "../support/deadline.js";
 import { waitFor } from "../support/wait.js";
 import type { Image } from "../support/xwd.js";
 import { parsePpm } from "./ppm.js";
+import { arm64Machine } from "./qemu-arm64.js";
 
 export interface VmOptions {
   /** Holds disk.img, vmlinuz and initrd.img; the sockets and the console log go there too. */
@@ -17,6 +18,8 @@ export interface VmOptions {
   name: string;
   /** The host CPUs QEMU runs on. */
   cpus: string;
+  /** The device's architecture: amd64 unless said (arm64 boots from disk.qcow2). */
+  arch?: string;
 }
 
 export interface CommandResult {
@@ -102,6 +105,7 @@ export class DeviceVm {
       "taskset",
       [
         "-c", options.cpus,
+        ...(options.arch === "arm64" ? arm64Machine(options.name, dir, qmpPath, shellPath) : [
         "qemu-system-x86_64", "-name", options.name, "-machine", "q35", "-accel", "tcg", "-m", "2048", "-smp", "2",
         "-kernel", join(dir, "vmlinuz"), "-initrd", join(dir, "initrd.img"),
         "-append", "root=/dev/vda rw console=ttyS0 quiet",
@@ -111,6 +115,7 @@ export class DeviceVm {
         "-serial", `file:${join(dir, "console.log")}`,
         "-serial", `unix:${shellPath},server=on,wait=off`,
         "-nic", "none",
+        ]),
       ],
       { stdio: ["ignore", "inherit", "inherit"] },
     );
@@ -151,7 +156,7 @@ export class DeviceVm {
     return this.shell.take(
       (text) => {
         const match = new RegExp(`\\n@@END${id} (\\d+)\\n`).exec(text);
-        return match ? { value: { status: Number(match[1]), output: text.slice(0, match.index) }, end: match.index + match[0].length } : undefined;
+        return match ? { value: { status: Number(match[1]), output: withoutEcho(text.slice(0, match.index)) }, end: match.index + match[0].length } : undefined;
       },
       timeoutMs,
       `the device's answer to: ${command}`,
@@ -194,6 +199,15 @@ export class DeviceVm {
     this.shell.socket.destroy();
     this.forget();
   }
+}
+
+/**
+ * What a command wrote, without the echo of the commands sent. A virtio console (the arm64
+ * device's shell) resets its terminal settings whenever the last process that held it closes it,
+ * so the shell's `stty -echo` before it opens the console does not hold there.
+ */
+function withoutEcho(output: string): string {
+  return output.replace(/^\{ .*\n\} <\/dev\/null 2>&1; printf .* 'ND\d+' "\$\?"\n/gm, "");
 }
 
 function lineWith(text: string, needle: string): { value: string; end: number } | undefined {

@@ -5,6 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it, type TestContext } from "node:test";
 import { promisify } from "node:util";
+// @ts-expect-error a plain JavaScript build script without types
+import { multiarch } from "../../scripts/cross-file.mjs";
+// @ts-expect-error a plain JavaScript build script without types
+import { elfUnfitFor } from "../../scripts/elf-load-segments.mjs";
 import { launchApp, makeProfile } from "../support/app.js";
 import { repoRoot } from "../support/repo-root.js";
 import { waitFor } from "../support/wait.js";
@@ -15,17 +19,28 @@ import { SCREEN, html, loadedDocuments } from "./kiosk-run.js";
 const run = promisify(execFile);
 const PACKAGE = "tivarel-kiosk";
 
-describe("the Debian package", () => {
+const NATIVE = spawnSync("dpkg", ["--print-architecture"], { encoding: "utf8" }).stdout.trim();
+// This machine's architecture is built here; the other one is cross-built in a Debian 12 root.
+const ARCHES = [NATIVE, ...["amd64", "arm64"].filter((arch) => arch !== NATIVE)];
+
+function crossBuildLeftOut(): string | false {
+  if (process.getuid?.() !== 0) return "cross-building needs root (its Debian 12 root is built with mmdebstrap and entered with namespaces)";
+  if (process.env.KIOSK_TEST_CROSS === "0") return "KIOSK_TEST_CROSS=0: the host's run builds and checks it";
+  return false;
+}
+
+for (const arch of ARCHES) describe(`the Debian package for ${arch}${arch === NATIVE ? "" : ", cross-built"}`, { skip: arch !== NATIVE && crossBuildLeftOut() }, () => {
   let server: TestServer;
   let work: string;
   let deb: string;
+  const triplet = multiarch(arch);
   before(async () => {
     server = await startServer({ "/": html("<p>packaged</p>") });
     work = mkdtempSync(join(tmpdir(), "kiosk-deb-"));
+    const options = ["--builddir", join(work, "build"), "--outdir", join(work, "out"), "--no-typecheck"];
     const { stdout } = await run(
-      process.execPath,
-      ["scripts/package.mjs", "--builddir", join(work, "build"), "--outdir", join(work, "out"), "--no-typecheck"],
-      { cwd: repoRoot(), env: { ...process.env, KIOSK_START_URL: server.url("/") } },
+      ...((arch === NATIVE ? [process.execPath, ["scripts/package.mjs", ...options]] : ["bash", ["scripts/package.sh", "--arch", arch, ...options]]) as [string, string[]]),
+      { cwd: repoRoot(), env: { ...process.env, KIOSK_START_URL: server.url("/") }, maxBuffer: 16 << 20 },
     );
     const debs = readdirSync(join(work, "out"));
     assert.equal(debs.length, 1, stdout);
@@ -40,7 +55,6 @@ describe("the Debian package", () => {
 
   it("is named and described for its version, architecture and start address", async () => {
     const version = JSON.parse(readFileSync(join(repoRoot(), "package.json"), "utf8")).version as string;
-    const arch = spawnSync("dpkg", ["--print-architecture"], { encoding: "utf8" }).stdout.trim();
     assert.equal(deb.split("/").pop(), `${PACKAGE}_${version}_${arch}.deb`);
     assert.equal(await field("Package"), PACKAGE);
     assert.equal(await field("Version"), version);
@@ -59,7 +73,17 @@ describe("the Debian package", () => {
       assert.ok(depends.includes(name), `Depends lacks ${name}: ${depends.join(", ")}`);
     }
     // GLib under the name of the release it was built on: Debian 13 renamed it for 64-bit time.
-    assert.ok(depends.some((name) => /^libglib2\.0-0(t64)?$/.test(name)), `Depends lacks GLib: ${depends.join(", ")}`);
+    // The cross-built one is built on Debian 12, so that it serves Debian 12 and 13.
+    assert.ok(depends.some((name) => (arch === NATIVE ? /^libglib2\.0-0(t64)?$/ : /^libglib2\.0-0$/).test(name)), `Depends lacks GLib: ${depends.join(", ")}`);
+    // Every dependency is of the package's own architecture, or of none: no ":arch" qualifier.
+    assert.ok(depends.every((name) => !name!.includes(":")), depends.join(", "));
+  });
+
+  it("has a web-process extension for its architecture, whose segments fit the kernel's pages", async () => {
+    const root = join(work, "extension");
+    await run("dpkg-deb", ["-x", deb, root]);
+    const library = join(root, `usr/lib/${triplet}/tivarel-kiosk/web-process-extension/libtivarel-kiosk-extension.so`);
+    assert.equal(elfUnfitFor(arch, readFileSync(library)), undefined);
   });
 
   it("holds the installed tree for /usr, owned by root, with the kiosk unit disabled", async () => {
@@ -69,17 +93,16 @@ describe("the Debian package", () => {
       .filter((entry) => !entry.isDirectory())
       .map((entry) => join(entry.parentPath ?? entry.path, entry.name).slice(root.length))
       .sort();
-    const arch = spawnSync("dpkg-architecture", ["-qDEB_HOST_MULTIARCH"], { encoding: "utf8" }).stdout.trim();
     assert.deepEqual(files, [
       "/etc/pam.d/tivarel-kiosk",
       "/usr/bin/tivarel-kiosk",
       "/usr/bin/tivarel-kiosk-screen-reader",
       "/usr/bin/tivarel-kiosk-session",
       "/usr/lib/systemd/system/tivarel-kiosk.service",
-      `/usr/lib/${arch}/tivarel-kiosk/main.js`,
-      `/usr/lib/${arch}/tivarel-kiosk/notify-relay.js`,
-      `/usr/lib/${arch}/tivarel-kiosk/supervisor.js`,
-      `/usr/lib/${arch}/tivarel-kiosk/web-process-extension/libtivarel-kiosk-extension.so`,
+      `/usr/lib/${triplet}/tivarel-kiosk/main.js`,
+      `/usr/lib/${triplet}/tivarel-kiosk/notify-relay.js`,
+      `/usr/lib/${triplet}/tivarel-kiosk/supervisor.js`,
+      `/usr/lib/${triplet}/tivarel-kiosk/web-process-extension/libtivarel-kiosk-extension.so`,
       "/usr/share/applications/com.tivarel.Kiosk.desktop",
       "/usr/share/icons/hicolor/scalable/apps/com.tivarel.Kiosk.svg",
       "/usr/share/icons/hicolor/symbolic/apps/com.tivarel.Kiosk-symbolic.svg",
@@ -87,8 +110,8 @@ describe("the Debian package", () => {
       "/usr/share/tivarel-kiosk/screen-reader.conf",
     ].sort());
     assert.ok(statSync(join(root, "usr/bin/tivarel-kiosk")).mode & 0o111, "the launcher is executable");
-    assert.ok(readFileSync(join(root, `usr/lib/${arch}/tivarel-kiosk/main.js`), "utf8").includes(JSON.stringify(server.url("/"))));
-    assert.match(readFileSync(join(root, "usr/lib/systemd/system/tivarel-kiosk.service"), "utf8"), new RegExp(`^ExecStart=/usr/bin/gjs -m /usr/lib/${arch}/tivarel-kiosk/notify-relay\\.js /usr/bin/tivarel-kiosk-session -d$`, "m"));
+    assert.ok(readFileSync(join(root, `usr/lib/${triplet}/tivarel-kiosk/main.js`), "utf8").includes(JSON.stringify(server.url("/"))));
+    assert.match(readFileSync(join(root, "usr/lib/systemd/system/tivarel-kiosk.service"), "utf8"), new RegExp(`^ExecStart=/usr/bin/gjs -m /usr/lib/${triplet}/tivarel-kiosk/notify-relay\\.js /usr/bin/tivarel-kiosk-session -d$`, "m"));
 
     const listing = (await run("dpkg-deb", ["--contents", deb])).stdout.trim().split("\n");
     assert.ok(listing.every((line) => line.split(/\s+/)[1] === "root/root"), listing.join("\n"));
@@ -165,15 +188,16 @@ describe("the Debian package", () => {
   // Installing a package changes the whole machine, which other people's test runs share: only
   // when asked (KIOSK_TEST_SYSTEM_INSTALL=1), as root, where the package is not installed already
   // and apt would install nothing else, holding the machine's apt lock from install to removal.
-  const systemInstall = process.env.KIOSK_TEST_SYSTEM_INSTALL === "1" && process.getuid?.() === 0;
-  it("installs with apt-get, shows the page from /usr/bin/tivarel-kiosk and removes cleanly", { skip: !systemInstall && "set KIOSK_TEST_SYSTEM_INSTALL=1 (as root) to run it" }, async (t) => {
+  const systemInstall = arch === NATIVE && process.env.KIOSK_TEST_SYSTEM_INSTALL === "1" && process.getuid?.() === 0;
+  const installLeftOut = arch !== NATIVE ? `not for this machine's architecture (${NATIVE})` : !systemInstall && "set KIOSK_TEST_SYSTEM_INSTALL=1 (as root) to run it";
+  it("installs with apt-get, shows the page from /usr/bin/tivarel-kiosk and removes cleanly", { skip: installLeftOut }, async (t) => {
     await installShowAndPurge(t, deb, server);
   });
 
   // Where this run is the Debian 13 one, the package built on the host's release (Debian 12) too:
   // one package for both releases. Its start address is the one built into it.
   const hostPackage = process.env.KIOSK_TEST_HOST_PACKAGE;
-  it("built on the host's release, installs here too and shows its page", { skip: !(systemInstall && hostPackage) && "only in the Debian 13 run" }, async (t) => {
+  it("built on the host's release, installs here too and shows its page", { skip: installLeftOut || (!hostPackage && "only in the Debian 13 run") }, async (t) => {
     const address = /^\s*Start address built in: (\S+)$/m.exec(spawnSync("dpkg-deb", ["--field", hostPackage!, "Description"], { encoding: "utf8" }).stdout)?.[1];
     const port = address === undefined ? NaN : Number(new URL(address).port);
     assert.ok(address?.startsWith("http://127.0.0.1:") && port > 0, `a start address on 127.0.0.1 with a port, not ${address}`);
@@ -182,6 +206,27 @@ describe("the Debian package", () => {
       await installShowAndPurge(t, hostPackage!, hostServer);
     } finally {
       await hostServer.stop();
+    }
+  });
+
+  // Its architecture's Debian 12, as apt sees it from the archive's lists in the cross-building
+  // root: a system of that architecture alone, with nothing installed yet, can install it and all
+  // it needs. (Debian 13 of that architecture installs it in the booted-device test.)
+  it("has every dependency in Debian 12 of its architecture", { skip: arch === NATIVE && "this machine's own package: the install test above installs it" }, async () => {
+    const root = (await run("bash", ["scripts/cross/ensure-root.sh", arch], { cwd: repoRoot() })).stdout.trim();
+    const simulation = [
+      ": > /tmp/nothing-installed &&",
+      `apt-get install --simulate -o Debug::NoLocking=1 -o APT::Architecture=${arch} -o APT::Architectures::=${arch}`,
+      `-o Dir::State::status=/tmp/nothing-installed '${deb}'`,
+    ].join(" ");
+    const { stdout } = await run("bash", ["scripts/cross/enter.sh", root, "sh", "-c", simulation], {
+      cwd: repoRoot(),
+      env: { ...process.env, KIOSK_CROSS_BIND: join(work, "out") },
+      maxBuffer: 16 << 20,
+    });
+    const installs = [...stdout.matchAll(/^Inst (\S+) .*\[(\S+)\]\)$/gm)].map((match) => `${match[1]}:${match[2]}`);
+    for (const name of [PACKAGE, "gjs", "gir1.2-webkit-6.0", "libwebkitgtk-6.0-4", "cage", "polkitd", "xwayland"]) {
+      assert.ok(installs.includes(`${name}:${arch}`), `apt would not install ${name} for ${arch}: ${stdout.slice(-1500)}`);
     }
   });
 });

@@ -89,6 +89,8 @@ describe("the kiosk session launcher", () => {
     { name: "a display-only driver", nodes: [{ driver: "vkms" }], renderer: SOFTWARE },
     { name: "a display-only node beside a GPU", nodes: [{ driver: "vgem" }, { driver: "i915" }], renderer: GPU },
     { name: "a GPU", nodes: [{ driver: "amdgpu" }], renderer: GPU },
+    // Its display (vc4) has no render node; its 3D (v3d) has one.
+    { name: "a Raspberry Pi 4 or 5", nodes: [{ driver: "v3d" }], renderer: GPU },
     { name: "the GPU asked for, none there", nodes: [], env: { KIOSK_RENDERER: "gpu" }, renderer: GPU },
     { name: "software asked for, a GPU there", nodes: [{ driver: "i915" }], env: { KIOSK_RENDERER: "software" }, renderer: SOFTWARE },
     { name: "an unknown choice, taken as auto", nodes: [], env: { KIOSK_RENDERER: "fast" }, renderer: SOFTWARE },

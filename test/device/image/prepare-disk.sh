@@ -59,6 +59,10 @@ fi
 install -m 0644 "$fixtures"/device-test-site.service "$fixtures"/device-test-shell.service "$root/etc/systemd/system/"
 ln -sf /etc/systemd/system/device-test-site.service "$root/etc/systemd/system/multi-user.target.wants/device-test-site.service"
 ln -sf /etc/systemd/system/device-test-shell.service "$root/etc/systemd/system/multi-user.target.wants/device-test-shell.service"
+# Where the shell is on a virtio console (a machine with one serial port), systemd would start a
+# login prompt there too.
+shell_tty=$(sed -n 's|^TTYPath=/dev/||p' "$fixtures/device-test-shell.service")
+ln -sf /dev/null "$root/etc/systemd/system/serial-getty@$shell_tty.service"
 user_ids=$(awk -F: '$1 == "tivarel-kiosk" { print $3 ":" $4 }' "$root/etc/passwd")
 if [ -n "$user_ids" ]; then
   home="$root/home/tivarel-kiosk"
