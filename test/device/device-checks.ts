@@ -39,18 +39,18 @@ function debFile(arch: string): string {
 }
 
 export function deviceChecks(release: string, cpus: string, arch = "amd64"): void {
-  const device = arch === "amd64" ? release : `${release}-${arch}`;
+  const label = arch === "amd64" ? release : `${release}-${arch}`;
   describe(`a fresh Debian ${release}${arch === "amd64" ? "" : ` ${arch}`} device set up with the README's steps`, { concurrency: false }, () => {
     let vm: DeviceVm;
     let dir: string;
     let bootId: string;
-    const say = (text: string) => console.log(`[${device}] ${text}`);
+    const say = (text: string) => console.log(`[${label}] ${text}`);
 
     const requests = async (): Promise<Request[]> =>
       (await vm.must(`cat ${REQUESTS} 2>/dev/null || true`)).split("\n").filter(Boolean).map((line) => JSON.parse(line) as Request);
     const pageLoads = async () => (await requests()).filter((request) => request.path === "/").length;
     const restarts = async () => Number(await vm.must("systemctl show -p NRestarts --value tivarel-kiosk.service"));
-    const shot = (image: Image, name: string) => saveShot(image, `device-${device}-${name}`);
+    const shot = (image: Image, name: string) => saveShot(image, `device-${label}-${name}`);
 
     async function waitForScreen(test: (image: Image) => boolean, what: string, timeoutMs: number): Promise<Image> {
       let last: Image | undefined;
@@ -78,7 +78,7 @@ export function deviceChecks(release: string, cpus: string, arch = "amd64"): voi
       const started = Date.now();
       const base = await baseImage(release, arch === "amd64" ? {} : { arch, cpus });
       say(base.built ? `built the fresh root ${base.path} in ${((Date.now() - started) / 1000).toFixed(0)} s` : `fresh root from the cache: ${base.path}`);
-      dir = mkdtempSync(join(tmpdir(), `kiosk-device-${device}-`));
+      dir = mkdtempSync(join(tmpdir(), `kiosk-device-${label}-`));
       const prepared = Date.now();
       if (arch === "amd64") {
         await prepareDisk(release, base.path, debFile(arch), dir);
@@ -87,7 +87,7 @@ export function deviceChecks(release: string, cpus: string, arch = "amd64"): voi
         const { setUp } = await prepareEmulatedDisk(release, arch, base.path, debFile(arch), dir, cpus);
         say(setUp ? `disk set up with the README's steps in ${((Date.now() - prepared) / 1000).toFixed(0)} s` : "disk set up with the README's steps from the cache");
       }
-      vm = await DeviceVm.boot({ dir, name: `kiosk-${device}`, cpus, arch });
+      vm = await DeviceVm.boot({ dir, name: `kiosk-${label}`, cpus, arch });
     });
 
     const device = {
@@ -98,7 +98,7 @@ export function deviceChecks(release: string, cpus: string, arch = "amd64"): voi
       /** A power cut: QEMU ends without a shutdown; then the device is powered on again. */
       async powerCycle(): Promise<void> {
         await vm.stop();
-        vm = await DeviceVm.boot({ dir, name: `kiosk-${release}`, cpus });
+        vm = await DeviceVm.boot({ dir, name: `kiosk-${label}`, cpus, arch });
       },
       say,
       shot,
