@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # The kiosk on booted devices: builds the package (for a site on the device's own 127.0.0.1),
-# a fresh Debian 12 and Debian 13 root (cached), sets each up with the README's "Run it as a
+# a fresh Debian 12 and Debian 13 root (cached), sets each up with the operator's manual's "Run it as a
 # kiosk" steps, boots it in QEMU without a network device and checks it from outside (screen
 # dumps, serial console). Both releases run at once, each in a VM of its own.
 #   KIOSK_DEVICE_RELEASES="bookworm trixie"   which releases; "trixie-arm64" adds an arm64
@@ -29,7 +29,7 @@ node scripts/build-tests.mjs >/dev/null
 files=()
 for release in "${releases[@]}"; do files+=("build/test/device/$release.test.js"); done
 export KIOSK_TEST_FILE_TIMEOUT_MS=2700000 test_timeout=3000000
-# An emulated arm64 device that is set up afresh (an emulated root, then the README's steps) takes
+# An emulated arm64 device that is set up afresh (an emulated root, then the operator's steps) takes
 # about an hour before its checks.
 [[ -z "$arm64" ]] || export KIOSK_TEST_FILE_TIMEOUT_MS=7200000 test_timeout=7500000
 node --test --test-concurrency=${#files[@]} --test-timeout=$test_timeout "${files[@]}"

@@ -1,4 +1,4 @@
-// The kiosk on a freshly installed device, set up with the README's steps and booted in QEMU:
+// The kiosk on a freshly installed device, set up with the operator's steps and booted in QEMU:
 // what a person in front of it would see and do, checked from outside the machine.
 import assert from "node:assert/strict";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
@@ -40,7 +40,7 @@ function debFile(arch: string): string {
 
 export function deviceChecks(release: string, cpus: string, arch = "amd64"): void {
   const label = arch === "amd64" ? release : `${release}-${arch}`;
-  describe(`a fresh Debian ${release}${arch === "amd64" ? "" : ` ${arch}`} device set up with the README's steps`, { concurrency: false }, () => {
+  describe(`a fresh Debian ${release}${arch === "amd64" ? "" : ` ${arch}`} device set up with the operator's steps`, { concurrency: false }, () => {
     let vm: DeviceVm;
     let dir: string;
     let bootId: string;
@@ -82,10 +82,10 @@ export function deviceChecks(release: string, cpus: string, arch = "amd64"): voi
       const prepared = Date.now();
       if (arch === "amd64") {
         await prepareDisk(release, base.path, debFile(arch), dir);
-        say(`disk set up with the README's steps in ${((Date.now() - prepared) / 1000).toFixed(0)} s`);
+        say(`disk set up with the operator's steps in ${((Date.now() - prepared) / 1000).toFixed(0)} s`);
       } else {
         const { setUp } = await prepareEmulatedDisk(release, arch, base.path, debFile(arch), dir, cpus);
-        say(setUp ? `disk set up with the README's steps in ${((Date.now() - prepared) / 1000).toFixed(0)} s` : "disk set up with the README's steps from the cache");
+        say(setUp ? `disk set up with the operator's steps in ${((Date.now() - prepared) / 1000).toFixed(0)} s` : "disk set up with the operator's steps from the cache");
       }
       vm = await DeviceVm.boot({ dir, name: `kiosk-${label}`, cpus, arch });
     });
@@ -196,7 +196,7 @@ export function deviceChecks(release: string, cpus: string, arch = "amd64"): voi
       assert.doesNotMatch(journal, /Assertion|status=6\/ABRT|dumped core|core-dump/i, journal.slice(-3000));
     });
 
-    it("has the kiosk's own output in the journal, where the README says", async () => {
+    it("has the kiosk's own output in the journal, where the operator's manual says", async () => {
       const output = await vm.must("journalctl -b --no-pager -o cat -t tivarel-kiosk");
       assert.match(output, /renderer:/);
       assert.match(output, /cage|wlr|gjs|Gtk|WebKit/i, output.slice(-2000));

@@ -1,5 +1,5 @@
 // The device's disk: a fresh Debian root for each release, built once and cached (keyed by the
-// recipe, which holds the package list), and per run that root with the README's operator steps
+// recipe, which holds the package list), and per run that root with the operator's steps
 // applied to it. Package downloads are cached too, so that a warm run fetches at most the
 // archive's lists.
 import { execFile } from "node:child_process";
@@ -59,10 +59,10 @@ export async function newerPackages(deb: string, out: string): Promise<void> {
   }
 }
 
-/** Writes disk.img, vmlinuz and initrd.img of a fresh device set up by the README's steps into `dir`. */
+/** Writes disk.img, vmlinuz and initrd.img of a fresh device set up by the operator's steps into `dir`. */
 export async function prepareDisk(release: string, base: string, deb: string, dir: string): Promise<void> {
   const steps = join(dir, "steps.sh");
-  writeFileSync(steps, operatorSteps(readFileSync(join(repoRoot(), "README.md"), "utf8")));
+  writeFileSync(steps, operatorSteps(readFileSync(join(repoRoot(), "docs", "operating.md"), "utf8")));
   const archives = join(cacheDir(), `archives-${release}`);
   const updates = join(dir, "updates");
   await newerPackages(deb, updates);

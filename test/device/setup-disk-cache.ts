@@ -1,4 +1,4 @@
-// The set-up disk of a device whose architecture this machine emulates (arm64): the README's
+// The set-up disk of a device whose architecture this machine emulates (arm64): the operator's
 // steps take that emulation about as long as the rest of the test, so the disk they leave is kept,
 // keyed by everything that went into it (the fresh root, the steps, the package's contents, the
 // fixtures and the scripts), and each run boots a copy-on-write layer over it.
@@ -50,12 +50,12 @@ function hashOfTree(hash: ReturnType<typeof createHash>, dir: string): void {
 
 /**
  * Writes disk.qcow2 (a layer over the cached set-up disk), vmlinuz and initrd.img of a fresh
- * `arch` device set up by the README's steps into `dir`, setting the disk up first when nothing
+ * `arch` device set up by the operator's steps into `dir`, setting the disk up first when nothing
  * of it is cached. The set-up runs on the host CPUs `cpus`. Whether it was set up now.
  */
 export async function prepareEmulatedDisk(release: string, arch: string, base: string, deb: string, dir: string, cpus: string): Promise<{ setUp: boolean }> {
   const steps = join(dir, "steps.sh");
-  writeFileSync(steps, operatorSteps(readFileSync(join(repoRoot(), "README.md"), "utf8")));
+  writeFileSync(steps, operatorSteps(readFileSync(join(repoRoot(), "docs", "operating.md"), "utf8")));
   // The virt machine has a single serial port, the kernel's console: the shell goes on a virtio console.
   const fixtures = fixturesWithShellOn("hvc0", dir);
   const hash = createHash("sha256").update(`${release} ${arch}\n${base}\n`).update(readFileSync(steps)).update(await packageContents(deb));
