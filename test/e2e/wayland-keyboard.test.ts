@@ -60,7 +60,10 @@ describe("under the phone shell's compositor, with its on-screen keyboard", () =
 
   it("puts the keys typed on a keyboard in the field the page focused", async () => {
     await session.type("kiosk 42");
-    await waitFor(() => pageEvents(kiosk.server, "input").at(-1)?.value === "kiosk 42", { what: "the typed text in the field" });
+    await waitFor(() => pageEvents(kiosk.server, "input").at(-1)?.value === "kiosk 42", { what: "the typed text in the field" }).catch((error: Error) => {
+      const values = pageEvents(kiosk.server, "input").map(({ value }) => value);
+      throw new Error(`${error.message}; the field held, in turn: ${JSON.stringify(values)}`);
+    });
   });
 
   it("grows back once, over the whole region, when the field loses focus", async (t) => {
