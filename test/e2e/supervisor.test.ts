@@ -8,6 +8,7 @@ import { buildApp, makeProfile, type Profile } from "../support/app.js";
 import { isAlive } from "../support/process-tree.js";
 import { descendantsNamed, launchSupervised, startSessionBus, type SessionBus, type SupervisedApp } from "../support/supervised-app.js";
 import { waitFor } from "../support/wait.js";
+import { killNextWebProcess } from "../support/web-process-killer.js";
 import { startServer, type TestServer } from "../support/web-server.js";
 import { findWindow } from "../support/xdotool.js";
 import { startXvfb, type XServer } from "../support/xvfb.js";
@@ -35,18 +36,34 @@ async function tearDown(parts: { x: XServer; server: TestServer; profile: Profil
   parts.profile.cleanup();
 }
 
-/** Kills each web process of the kiosk the moment it shows up, until one was killed. */
-async function killWebProcessInItsLaunch(kiosk: SupervisedApp): Promise<number> {
-  const known = new Set(descendantsNamed(kiosk.pid, "WebKitWebProces"));
-  for (const deadline = Date.now() + 30_000; Date.now() < deadline; await sleep(2)) {
-    const fresh = descendantsNamed(kiosk.pid, "WebKitWebProces").filter((pid) => !known.has(pid));
-    if (fresh.length > 0) {
-      for (const pid of fresh) process.kill(pid, "SIGKILL");
-      return fresh[0];
+/**
+ * Kills the app's web process, and the one it starts next the moment that shows up, until the
+ * engine aborts the app for it. The engine aborts only when the kill falls in the first moments
+ * of that launch; a kill that came later is a plain crash, which the app recovers from by itself:
+ * then it tries again. Returns how many tries it took, and how many pages the site had served
+ * before the last.
+ */
+async function killWebProcessesUntilTheAppAborts(app: number, server: TestServer): Promise<{ attempts: number; loads: number }> {
+  for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
+    const loads = loadedDocuments(server).length;
+    const killer = await killNextWebProcess(app);
+    try {
+      const [running] = descendantsNamed(app, "WebKitWebProces");
+      if (running === undefined) throw new Error("the app has no web process to kill");
+      process.kill(running, "SIGKILL");
+      await killer.killed;
+    } finally {
+      killer.stop();
     }
+    const outcome = await waitFor(() => (!isAlive(app) ? "aborted" : loadedDocuments(server).length > loads && "recovered"), {
+      what: "the engine's abort of the app, or the page again in the same app",
+      timeoutMs: 40_000,
+    });
+    if (outcome === "aborted") return { attempts: attempt, loads };
   }
-  throw new Error("no new web process within 30 s");
+  throw new Error(`the app recovered from all ${MAX_ATTEMPTS} kills of a starting web process: none made the engine abort it`);
 }
+const MAX_ATTEMPTS = 5;
 
 /**
  * A copy of the built app whose first `failures` launches fail before the window is up, as the
@@ -89,14 +106,10 @@ describe("the kiosk under its supervisor", { concurrency: true }, () => {
     it("a web process killed during its launch ends in a running kiosk with the page", async (t) => {
       const { kiosk, server, x } = parts;
       const [firstApp] = kiosk.apps();
-      // A crash after its launch makes the app start a new web process: that one is killed at once.
-      const loads = loadedDocuments(server).length;
-      process.kill(descendantsNamed(kiosk.pid, "WebKitWebProces")[0], "SIGKILL");
-      await killWebProcessInItsLaunch(kiosk);
+      const { attempts, loads } = await killWebProcessesUntilTheAppAborts(firstApp, server);
       const killedAt = Date.now();
-      await waitFor(() => !isAlive(firstApp), { what: "the engine's abort of the app", timeoutMs: 10_000 });
       await waitFor(() => loadedDocuments(server).length > loads, { what: "the page again", timeoutMs: 40_000 });
-      t.diagnostic(`page back ${Date.now() - killedAt} ms after the web process was killed in its launch`);
+      t.diagnostic(`page back ${Date.now() - killedAt} ms after the engine aborted the app (${attempts} tries to kill a web process in its launch)`);
       const apps = kiosk.apps();
       assert.equal(apps.length, 1);
       assert.notEqual(apps[0], firstApp, "a new app process");

@@ -60,7 +60,12 @@ describe("under the phone shell's compositor, with its on-screen keyboard", () =
 
   it("puts the keys typed on a keyboard in the field the page focused", async () => {
     await session.type("kiosk 42");
-    await waitFor(() => pageEvents(kiosk.server, "input").at(-1)?.value === "kiosk 42", { what: "the typed text in the field" });
+    // The page reports each input on a request of its own, and those can overtake each other.
+    const latest = () => pageEvents(kiosk.server, "input").sort((a, b) => a.seq - b.seq);
+    await waitFor(() => latest().at(-1)?.value === "kiosk 42", { what: "the typed text in the field" }).catch((error: Error) => {
+      const values = latest().map(({ value }) => value);
+      throw new Error(`${error.message}; the field held, in turn: ${JSON.stringify(values)}`);
+    });
   });
 
   it("grows back once, over the whole region, when the field loses focus", async (t) => {

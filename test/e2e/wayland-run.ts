@@ -19,6 +19,8 @@ export interface PageEvent {
   width: number;
   height: number;
   dpr: number;
+  /** The page's count of its reports: they reach the server each on its own request, not always in order. */
+  seq: number;
   /** Milliseconds since the page's field last gained or lost focus, if it has. */
   sinceFocusChange?: number;
   key?: string;
@@ -36,8 +38,8 @@ export const REMOTE_PAGE = html(
   <div style="position:fixed;right:0;bottom:0;width:${MARKER}px;height:${MARKER}px;background:#0000ff"></div>
   <input id="field" style="position:absolute;left:100px;top:100px;width:200px;height:40px">
   <script>
-    let changedAt;
-    const say = (what, extra = "") => fetch("/event?what=" + what + "&w=" + innerWidth + "&h=" + innerHeight + "&dpr=" + devicePixelRatio +
+    let changedAt, said = 0;
+    const say = (what, extra = "") => fetch("/event?what=" + what + "&seq=" + ++said + "&w=" + innerWidth + "&h=" + innerHeight + "&dpr=" + devicePixelRatio +
       (changedAt === undefined ? "" : "&since=" + Math.round(performance.now() - changedAt)) + extra);
     addEventListener("resize", () => say("resize"));
     field.addEventListener("focus", () => { changedAt = performance.now(); say("focus"); });
@@ -63,6 +65,7 @@ export function pageEvents(server: TestServer, what?: string): PageEvent[] {
         width: Number(query.get("w")),
         height: Number(query.get("h")),
         dpr: Number(query.get("dpr")),
+        seq: Number(query.get("seq")),
         ...(since !== null && { sinceFocusChange: Number(since) }),
         ...(query.has("value") && { value: query.get("value") ?? "" }),
       };
