@@ -28,9 +28,13 @@ const START_PAGE = html(
 const VISIT_PAGE = html(`<p>visit</p>
   <script>addEventListener("load", () => { document.cookie = "visitor=was-here; path=/"; fetch("/visited"); })</script>`);
 
-function pssKib(pid: number): number {
+/**
+ * The process's anonymous memory: what it allocated itself. Unlike its PSS, this does not move
+ * when other programs on the machine map or unmap the same libraries.
+ */
+function anonymousKib(pid: number): number {
   try {
-    return Number(/^Pss:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1] ?? 0);
+    return Number(/^Anonymous:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1] ?? 0);
   } catch {
     return 0;
   }
@@ -41,7 +45,7 @@ interface Tally {
   app: number | undefined;
   helpers: number;
   processes: number;
-  pssMib: number;
+  anonymousMib: number;
 }
 
 /** Everything of this launch, under the supervisor or reparented away from it. */
@@ -51,7 +55,7 @@ function tally(kiosk: SupervisedApp): Tally {
     app: kiosk.apps()[0],
     helpers: pids.filter((pid) => SANDBOX_HELPERS.includes(commandOf(pid) ?? "")).length,
     processes: pids.length,
-    pssMib: pids.reduce((sum, pid) => sum + pssKib(pid), 0) / 1024,
+    anonymousMib: pids.reduce((sum, pid) => sum + anonymousKib(pid), 0) / 1024,
   };
 }
 
@@ -112,14 +116,14 @@ describe("a public terminal under its supervisor, visited again and again", { ti
   });
 
   it("keeps the engine's leftovers, all its processes and their memory bounded", () => {
-    const report = tallies.map((entry, i) => `${i}: ${entry.processes} processes, ${entry.helpers} helpers, ${entry.pssMib.toFixed(0)} MiB`).join("\n");
+    const report = tallies.map((entry, i) => `${i}: ${entry.processes} processes, ${entry.helpers} helpers, ${entry.anonymousMib.toFixed(0)} MiB anonymous`).join("\n");
     const first = tallies[0];
     for (let visitor = RETURNS_PER_RUN; visitor <= VISITORS; visitor += RETURNS_PER_RUN) {
       // A fresh app starts with no more than the first one had: nothing of the old app lives on.
       assert.ok(tallies[visitor].helpers <= first.helpers, `after the fresh start at return ${visitor}:\n${report}`);
       assert.ok(tallies[visitor].processes <= first.processes, `after the fresh start at return ${visitor}:\n${report}`);
       // A generous bound: a fresh start that kept the old app's engine would about double it.
-      assert.ok(tallies[visitor].pssMib <= first.pssMib * 1.5, `after the fresh start at return ${visitor}:\n${report}`);
+      assert.ok(tallies[visitor].anonymousMib <= first.anonymousMib * 1.5, `after the fresh start at return ${visitor}:\n${report}`);
     }
     // However many visitors come, no run holds more than the first one did before its fresh start.
     const firstRun = tallies.slice(0, RETURNS_PER_RUN);
