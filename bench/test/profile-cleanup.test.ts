@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { makeProfile } from "../../test/support/profile.js";
+import { makeProfile, mountsBelow } from "../../test/support/profile.js";
 import { type ProcessView, holdingsUnder } from "../../test/support/profile-holders.js";
 import { waitFor } from "../../test/support/wait.js";
 import { exited } from "../../test/support/process-exit.js";
@@ -70,6 +70,20 @@ describe("removing a profile", () => {
     sleeper.kill("SIGTERM");
     await exited(sleeper);
     profile.cleanup();
+    assert.ok(!existsSync(profile.root));
+  });
+
+  test("unmounts what an ended process left mounted in it (the document portal's runtime folder), then removes it", { skip: process.getuid?.() !== 0 && "mounting needs root" }, () => {
+    const profile = makeProfile();
+    const doc = join(profile.xdgRuntimeDir, "doc");
+    execFileSync("mkdir", ["-p", doc]);
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "leftover", doc]);
+    try {
+      profile.cleanup();
+    } finally {
+      if (mountsBelow(profile.root).length > 0) execFileSync("umount", ["--lazy", doc]);
+    }
+    assert.deepEqual(mountsBelow(profile.root), []);
     assert.ok(!existsSync(profile.root));
   });
 });

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -53,12 +54,15 @@ export function makeProfile(): Profile {
  * environment may still write there: a removal beside it fails by chance (ENOTEMPTY: a file came
  * while the directory was emptied) or leaves its later files behind. Such a process means that a
  * stop did not finish, so the error names it and what it holds, and the profile is left as it is.
- * A removal that fails anyway says what was left in it, what is mounted below it, and who holds
- * anything in it by then, open and mapped files included.
+ * Once nothing uses it, a mount below it is a leftover of a process that ended without undoing
+ * it (the desktop's document portal, killed, leaves its FUSE mount on the runtime directory), and
+ * is unmounted. A removal that fails anyway says what was left in it, what is mounted below it,
+ * and who holds anything in it by then, open and mapped files included.
  */
 export function removeProfile(root: string): void {
   const holders = holdersOf(root);
   if (holders.length > 0) throw new Error(`the profile ${root} is still in use, so it is left in place: ${describeHolders(holders)}`);
+  unmountBelow(root);
   try {
     rmSync(root, { recursive: true, force: true });
   } catch (error) {
@@ -74,6 +78,22 @@ export function removeProfile(root: string): void {
         .filter(Boolean)
         .join("; "),
     );
+  }
+}
+
+/** Unmounts what is mounted below `dir`, innermost first; what cannot be unmounted is named by the removal that follows. */
+function unmountBelow(dir: string): void {
+  for (const point of mountsBelow(dir).reverse()) {
+    // A FUSE mount whose server is gone answers nothing: lazily, so that the call cannot hang on it.
+    const tries: [string, string[]][] = [["umount", ["--lazy", point]], ["fusermount3", ["-u", "-z", point]], ["fusermount", ["-u", "-z", point]]];
+    for (const [command, args] of tries) {
+      try {
+        execFileSync(command, args, { stdio: "ignore", timeout: 10_000 });
+        break;
+      } catch {
+        // not ours to unmount this way, or the tool is missing: the next one
+      }
+    }
   }
 }
 
