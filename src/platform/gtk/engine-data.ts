@@ -117,14 +117,18 @@ export function setAsideDamagedData(done: () => void): void {
   const suspects = entries.filter((entry) => entry.kind === "file" && entry.readable && entry.size > 0 && isEngineDatabase(entry.path) && !damaged.some((found) => entry.path === found.path || entry.path.startsWith(`${found.path}/`)));
   let waiting = suspects.length;
   let finished = false;
+  // A check that hangs (a disk that no longer answers) holds up no start.
+  let deadline = 0;
   const finish = () => {
     if (finished) return;
     finished = true;
+    if (deadline !== 0) GLib.source_remove(deadline);
+    deadline = 0;
     damaged.forEach(setAside);
     done();
   };
-  // A check that hangs (a disk that no longer answers) holds up no start.
-  GLib.timeout_add(GLib.PRIORITY_DEFAULT, 10_000, () => {
+  deadline = GLib.timeout_add(GLib.PRIORITY_DEFAULT, 10_000, () => {
+    deadline = 0;
     finish();
     return GLib.SOURCE_REMOVE;
   });
