@@ -90,7 +90,8 @@ describe("frame-probe", () => {
     await gone.stop();
     await assert.rejects(startProbe(gone, 5, [{ mode: "nu", rect: full, step: 8 }]), (error: Error) => {
       assert.match(error.message, new RegExp(`cannot open the display ${gone.display}\\b`));
-      assert.match(error.message, new RegExp(`Xvfb \\(pid ${gone.pid}\\) has exited \\(code 0\\); it wrote: `));
+      // How it ended does not matter here: on a busy machine the stop may have had to kill it.
+      assert.match(error.message, new RegExp(`Xvfb \\(pid ${gone.pid}\\) has exited \\((code \\d+|SIG[A-Z]+)\\); it wrote: `));
       return true;
     });
   });
