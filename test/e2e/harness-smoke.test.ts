@@ -229,8 +229,11 @@ describe("launching an app", () => {
     const home = makeProfile();
     try {
       const app = await launchApp({ outdir: "/nonexistent", display: x.display, home });
-      await assert.rejects(app.windowId(), /exited \(exit code [1-9]\d*\) before showing its window[^]*nonexistent/);
-      await app.stop();
+      try {
+        await assert.rejects(app.windowId(), /exited \(exit code [1-9]\d*\) before showing its window[^]*nonexistent/);
+      } finally {
+        await app.stop();
+      }
     } finally {
       home.cleanup();
     }

@@ -114,6 +114,7 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
     child[stream].setEncoding("utf8").on("data", (chunk: string) => (output[stream] += chunk));
     (child[stream] as Socket).unref();
   }
+  const closed = new Promise<void>((resolve) => child.once("close", () => resolve()));
   const lastOutput = () => `the app's last output:\n${output.stderr.slice(-3000)}${output.stdout.slice(-1000)}`;
   let window: Promise<string> | undefined;
   let stopping: Promise<ExitStatus> | undefined;
@@ -136,8 +137,12 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
     windowId: ({ timeoutMs } = {}) => {
       if (!window) {
         const appGone = new AbortController();
+        // What the app wrote last may arrive after its exit: its pipes are read until they close,
+        // or for a moment if something it started still holds them open.
         const onExit = (): void =>
-          appGone.abort(new Error(`the app exited (${describe(exitStatusOf(child)!)}) before showing its window; it wrote:\n${output.stderr}`));
+          void Promise.race([closed, sleep(2_000)]).then(() =>
+            appGone.abort(new Error(`the app exited (${describe(exitStatusOf(child)!)}) before showing its window; it wrote:\n${output.stderr}`)),
+          );
         if (exitStatusOf(child)) onExit();
         else child.once("exit", onExit);
         window = findWindow(options.display, `^${options.windowTitle ?? WINDOW_TITLE}$`, { pid, timeoutMs, signal: appGone.signal });
