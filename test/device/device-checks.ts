@@ -236,6 +236,8 @@ export function deviceChecks(release: string, cpus: string, arch = "amd64"): voi
       assert.match(first.cookie, new RegExp(`visitor=${given.boot}`), "the first load after the reboot sends the cookie of the first boot");
     });
 
-    fieldChecks(device);
+    // Under emulation of another architecture each of their boots takes minutes (a dozen boots):
+    // there they run when asked for.
+    if (arch === "amd64" || process.env.KIOSK_DEVICE_FIELD_CHECKS === "1") fieldChecks(device);
   });
 }
