@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
 import { describe, it } from "node:test";
 import { makeProfile } from "../support/app.js";
@@ -8,6 +9,7 @@ import { startServer } from "../support/web-server.js";
 import { html, loadedDocuments, startKiosk } from "./kiosk-run.js";
 
 const WEB_PROCESS = "WebKitWebProces";
+const NETWORK_PROCESS = "WebKitNetworkPr";
 
 describe("the page coming back by itself", { concurrency: true }, () => {
   it("a page that loops for ever is replaced by a fresh load", async (t) => {
@@ -75,6 +77,25 @@ describe("the page coming back by itself", { concurrency: true }, () => {
       await sleep(3_000);
       assert.equal(descendantsNamed(run.app.pid, WEB_PROCESS).length, 1, "the page's process stays");
       assert.equal(run.app.exitStatus(), null);
+    } finally {
+      await run.stop();
+      profile.cleanup();
+    }
+  });
+
+  // A page that allocates faster than the engine checks its limit leaves the choice to the
+  // kernel when memory runs out: it must end the page's process, which the app recovers from,
+  // rather than the app or the network process, which hold the screen and the stored data.
+  it("the page's process is the first the kernel ends when memory runs out, not the app or the network process", async () => {
+    const profile = makeProfile();
+    const run = await startKiosk({ profile, routes: { "/": html("<p>the page</p>") } });
+    try {
+      const score = (pid: number) => Number(readFileSync(`/proc/${pid}/oom_score_adj`, "utf8"));
+      const [web] = descendantsNamed(run.app.pid, WEB_PROCESS);
+      const [network] = descendantsNamed(run.app.pid, NETWORK_PROCESS);
+      assert.ok(web !== undefined && network !== undefined, "the engine's processes are found");
+      const own = score(process.pid);
+      assert.deepEqual({ web: score(web), app: score(run.app.pid), network: score(network) }, { web: 500, app: own, network: own });
     } finally {
       await run.stop();
       profile.cleanup();

@@ -12,9 +12,13 @@
  *     sub-resources, frames, XHR/fetch, workers' fetches), and
  *   - as navigator.userAgent (and navigator.appVersion) in every frame,
  *     before the frame's own scripts run.
+ * At its start it also makes its process the first the kernel ends when memory
+ * runs out (first-to-go.c).
  */
 #include <jsc/jsc.h>
 #include <webkit/webkit-web-process-extension.h>
+
+#include "first-to-go.h"
 
 #define USER_AGENT_MESSAGE "user-agent"
 
@@ -111,6 +115,7 @@ G_MODULE_EXPORT void
 webkit_web_process_extension_initialize_with_user_data (WebKitWebProcessExtension *extension,
                                                         const GVariant            *user_data)
 {
+  kiosk_make_first_to_go ();
   set_user_agent ((GVariant *) user_data);
   g_signal_connect (extension, "page-created", G_CALLBACK (on_page_created), NULL);
   g_signal_connect (webkit_script_world_get_default (), "window-object-cleared",

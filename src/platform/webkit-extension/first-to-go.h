@@ -1,0 +1,3 @@
+#pragma once
+
+void kiosk_make_first_to_go (void);
