@@ -223,6 +223,31 @@ export function deviceChecks(release: string, cpus: string, arch = "amd64"): voi
       assert.ok(showsStartPage(await vm.screen()));
     });
 
+    it("loads the page again when it allocates memory without bound; nothing else of the kiosk's ends", async () => {
+      const hogReports = async () => (await requests()).filter((request) => request.path.startsWith("/report?hog="));
+      const memory = await vm.must("awk '/^MemTotal/ { print int($2 / 1024) }' /proc/meminfo");
+      const since = await vm.must("date +%s");
+      const reportsBefore = (await hogReports()).length;
+      await vm.must("touch /var/lib/device-test/hog");
+      // The app killed, so that its next start loads the allocating page.
+      let loads = await pageLoads();
+      await vm.must("kill -KILL $(pgrep -u tivarel-kiosk -f '/main\\.js' | head -1)");
+      await waitFor(async () => (await hogReports()).length > reportsBefore, { what: "the allocating page's first report", timeoutMs: RESTART_MS, intervalMs: 1_000 });
+      const startedAt = Date.now();
+      await vm.must("rm /var/lib/device-test/hog");
+      loads = await pageLoads();
+      const held = async () => `${await vm.must("pgrep -u tivarel-kiosk -f '/main\\.js' | head -1")} ${await vm.must("pgrep -u tivarel-kiosk -x cage")}`;
+      const kioskBefore = await held();
+      const restartsBefore = await restarts();
+      const back = await pageBack(loads, "after the allocating page");
+      const reached = (await hogReports()).slice(reportsBefore).map((request) => request.path.slice("/report?hog=".length));
+      const kernel = (await vm.must(`journalctl -k --no-pager -o cat --since=@${since} | grep -i -E 'killed process|out of memory' || true`)).split("\n").filter(Boolean);
+      say(`${memory} MB device, a page allocating without bound: held ${reached.at(-1)} MB at its last report, ended by ${kernel.length > 0 ? `the kernel (${kernel.join(" | ")})` : "the engine's memory limit"}; page back ${(back / 1000).toFixed(1)} s after its first report (${((Date.now() - startedAt) / 1000).toFixed(1)} s)`);
+      assert.equal(await held(), kioskBefore, "the app and cage kept running");
+      assert.equal(await restarts(), restartsBefore, "the unit did not restart");
+      for (const line of kernel.filter((line) => /killed process/i.test(line))) assert.match(line, /\(WebKitWebProces\)/, `the kernel ended something other than the page's process: ${kernel.join("\n")}`);
+    });
+
     it("shows the page again after a reboot, with the cookie it was given", async () => {
       const given = (await requests()).find((request) => request.path === "/")!;
       await vm.run("systemctl reboot", { timeoutMs: 10_000 }).catch(() => undefined);

@@ -3,10 +3,10 @@
 // the test's shell is on a virtio console (hvc0) behind `shellPath`.
 import { join } from "node:path";
 
-export function arm64Machine(name: string, dir: string, qmpPath: string, shellPath: string): string[] {
+export function arm64Machine(name: string, dir: string, qmpPath: string, shellPath: string, memoryMb: number): string[] {
   return [
     "qemu-system-aarch64", "-name", name, "-machine", "virt", "-cpu", "cortex-a72", "-accel", "tcg,thread=multi",
-    "-m", "2048", "-smp", "4",
+    "-m", String(memoryMb), "-smp", "4",
     "-kernel", join(dir, "vmlinuz"), "-initrd", join(dir, "initrd.img"),
     "-append", "root=/dev/vda rw console=ttyAMA0 quiet",
     "-drive", `file=${join(dir, "disk.qcow2")},format=qcow2,if=virtio`,

@@ -20,7 +20,11 @@ export interface VmOptions {
   cpus: string;
   /** The device's architecture: amd64 unless said (arm64 boots from disk.qcow2). */
   arch?: string;
+  /** Its memory: KIOSK_DEVICE_MEMORY_MB, 2048 unless said (kiosk boards have 1, 2, 4 or 8 GB). */
+  memoryMb?: number;
 }
+
+export const deviceMemoryMb = (): number => Number(process.env.KIOSK_DEVICE_MEMORY_MB || 2048);
 
 export interface CommandResult {
   status: number;
@@ -105,8 +109,8 @@ export class DeviceVm {
       "taskset",
       [
         "-c", options.cpus,
-        ...(options.arch === "arm64" ? arm64Machine(options.name, dir, qmpPath, shellPath) : [
-        "qemu-system-x86_64", "-name", options.name, "-machine", "q35", "-accel", "tcg", "-m", "2048", "-smp", "2",
+        ...(options.arch === "arm64" ? arm64Machine(options.name, dir, qmpPath, shellPath, options.memoryMb ?? deviceMemoryMb()) : [
+        "qemu-system-x86_64", "-name", options.name, "-machine", "q35", "-accel", "tcg", "-m", String(options.memoryMb ?? deviceMemoryMb()), "-smp", "2",
         "-kernel", join(dir, "vmlinuz"), "-initrd", join(dir, "initrd.img"),
         "-append", "root=/dev/vda rw console=ttyS0 quiet",
         "-drive", `file=${join(dir, "disk.img")},format=raw,if=virtio`,
