@@ -54,6 +54,7 @@ describe("the installed app", () => {
       "lib/<arch>/tivarel-kiosk/main.js",
       "lib/<arch>/tivarel-kiosk/notify-relay.js",
       "lib/<arch>/tivarel-kiosk/supervisor.js",
+      "lib/<arch>/tivarel-kiosk/tivarel-kiosk-disk-share",
       "lib/<arch>/tivarel-kiosk/web-process-extension/libtivarel-kiosk-extension.so",
       "lib/systemd/system/tivarel-kiosk.service",
       "share/applications/com.tivarel.Kiosk.desktop",
