@@ -14,6 +14,7 @@ import { baseImage, prepareDisk } from "./device-image.js";
 import { prepareEmulatedDisk } from "./setup-disk-cache.js";
 import { cellCentre, changedFraction, describeScreen, showsLinkedPage, showsStartPage } from "./start-page.js";
 import { fieldChecks } from "./field-checks.js";
+import { bootStages, describeBootStages } from "./boot-stages.js";
 import { DeviceVm } from "./vm.js";
 
 // Software emulation, and maybe a second VM beside this one: waits are long, and only bound a
@@ -117,8 +118,10 @@ export function deviceChecks(release: string, cpus: string, arch = "amd64"): voi
 
     it("shows the page after boot, in place of the login prompt", async () => {
       await waitForScreen(showsStartPage, "the start page after boot", BOOT_MS);
-      say(`boot → page: ${((Date.now() - vm.startedAt) / 1000).toFixed(1)} s`);
+      const onScreenMs = Date.now() - vm.startedAt;
+      say(`boot → page: ${(onScreenMs / 1000).toFixed(1)} s`);
       bootId = await vm.waitForShell(60_000);
+      say(await bootStages(vm).then((stages) => describeBootStages(stages, onScreenMs), (error: Error) => `boot stages not read: ${error.message}`));
       // The display is virtio-gpu without virgl: a render node that cannot draw in 3D.
       const renderer = await vm.must("journalctl -b --no-pager -o cat -t tivarel-kiosk | grep -m1 'renderer:' || true");
       say(renderer || "the launcher named no renderer");
