@@ -17,6 +17,8 @@ test_packages+=(phoc squeekboard grim wlr-randr wtype libwlroots-dev)
 test_packages+=(mmdebstrap debian-archive-keyring util-linux iproute2)
 # A real ext4 file system in a loop device, for the kiosk unit's disk share step.
 test_packages+=(e2fsprogs mount)
+# The supervisor's checks of the engine's databases (the package recommends it).
+test_packages+=(sqlite3)
 # The accessibility tree read from outside, and a screen reader that speaks into a file.
 test_packages+=(at-spi2-core python3-pyatspi gir1.2-atspi-2.0 orca speech-dispatcher speech-dispatcher-espeak-ng espeak-ng)
 bench_packages=(chromium cog weston xdotool x11-apps x11-xserver-utils libx11-dev libxext-dev stress-ng linux-perf)

@@ -3,7 +3,7 @@
 import Gio from "gi://Gio?version=2.0";
 import GLib from "gi://GLib?version=2.0";
 import { damagedEntries, databaseCompanions, isEngineDatabase, quickCheckProblem, setAsidePath, type Damage, type ProfileEntry } from "../../profile/damaged-data.js";
-import { SQLITE_HEADER_BYTES } from "../../profile/sqlite-header.js";
+import { SQLITE_HEADER_BYTES, keepsRollbackJournal } from "../../profile/sqlite-header.js";
 import { RESERVE_BYTES, reserveAction } from "../../profile/space-reserve.js";
 import { APP_ID } from "./app-id.js";
 
@@ -65,8 +65,8 @@ function scan(root: Gio.File): ProfileEntry[] {
   return entries;
 }
 
-/** SQLite's own check of a database that looks sound, where the sqlite3 tool is installed. */
-function quickCheck(path: string, done: (problem: string | undefined) => void): void {
+/** Runs the sqlite3 tool on a database; its status and output, or undefined without the tool. */
+function runSqlite(path: string, statement: string, done: (result: { status: number; output: string } | undefined) => void): void {
   const tool = GLib.find_program_in_path("sqlite3");
   if (tool === null) {
     done(undefined);
@@ -74,11 +74,11 @@ function quickCheck(path: string, done: (problem: string | undefined) => void): 
   }
   try {
     // Read-write, as the engine opens it: a change left under way is rolled back first.
-    const check = Gio.Subprocess.new([tool, "-batch", path, "PRAGMA quick_check;"], Gio.SubprocessFlags.STDOUT_PIPE | Gio.SubprocessFlags.STDERR_MERGE);
-    check.communicate_utf8_async(null, null, (_source, result) => {
+    const run = Gio.Subprocess.new([tool, "-batch", path, statement], Gio.SubprocessFlags.STDOUT_PIPE | Gio.SubprocessFlags.STDERR_MERGE);
+    run.communicate_utf8_async(null, null, (_source, result) => {
       try {
-        const [, output] = check.communicate_utf8_finish(result);
-        done(quickCheckProblem(check.get_exit_status(), output ?? ""));
+        const [, output] = run.communicate_utf8_finish(result);
+        done({ status: run.get_exit_status(), output: output ?? "" });
       } catch {
         done(undefined);
       }
@@ -86,6 +86,21 @@ function quickCheck(path: string, done: (problem: string | undefined) => void): 
   } catch {
     done(undefined);
   }
+}
+
+/**
+ * SQLite's own check of a database that looks sound, where the sqlite3 tool is installed; one
+ * found sound that keeps a rollback journal is given a write-ahead log (see keepsRollbackJournal).
+ */
+function quickCheck(path: string, header: Uint8Array, done: (problem: string | undefined) => void): void {
+  runSqlite(path, "PRAGMA quick_check;", (checked) => {
+    const problem = checked === undefined ? undefined : quickCheckProblem(checked.status, checked.output);
+    if (checked === undefined || problem !== undefined || !keepsRollbackJournal(header)) {
+      done(problem);
+      return;
+    }
+    runSqlite(path, "PRAGMA journal_mode=WAL;", () => done(undefined));
+  });
 }
 
 function setAside(damage: Damage): void {
@@ -134,7 +149,7 @@ export function setAsideDamagedData(done: () => void): void {
   });
   if (waiting === 0) finish();
   for (const suspect of suspects) {
-    quickCheck(suspect.path, (problem) => {
+    quickCheck(suspect.path, suspect.kind === "file" ? suspect.header : new Uint8Array(0), (problem) => {
       if (problem !== undefined && !finished) damaged.push({ path: suspect.path, reason: problem });
       if (--waiting === 0) finish();
     });
