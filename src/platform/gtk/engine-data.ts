@@ -4,7 +4,8 @@ import Gio from "gi://Gio?version=2.0";
 import GLib from "gi://GLib?version=2.0";
 import { damagedEntries, databaseCompanions, isEngineDatabase, quickCheckProblem, setAsidePath, type Damage, type ProfileEntry } from "../../profile/damaged-data.js";
 import { SQLITE_HEADER_BYTES, keepsRollbackJournal } from "../../profile/sqlite-header.js";
-import { RESERVE_BYTES, reserveAction } from "../../profile/space-reserve.js";
+import { groupsFromStatus, holdsRootShare } from "../../profile/root-share.js";
+import { RESERVE_BYTES, reserveAction, writableBytes } from "../../profile/space-reserve.js";
 import { APP_ID } from "./app-id.js";
 
 const MAX_DEPTH = 8;
@@ -156,10 +157,31 @@ export function setAsideDamagedData(done: () => void): void {
   }
 }
 
-function freeBytes(path: string): number | undefined {
+function readText(path: string): string {
+  const [, contents] = GLib.file_get_contents(path);
+  return new TextDecoder().decode(contents);
+}
+
+// Set before the supervisor starts (the unit's disk share step) and unchanged while it runs.
+let rootShare: boolean | undefined;
+function hasRootShare(path: string): boolean {
   try {
-    const info = Gio.File.new_for_path(path).query_filesystem_info("filesystem::free", null);
-    return info.has_attribute("filesystem::free") ? info.get_attribute_uint64("filesystem::free") : undefined;
+    rootShare ??= holdsRootShare(readText("/proc/self/mountinfo"), path, groupsFromStatus(readText("/proc/self/status")));
+  } catch {
+    rootShare = false;
+  }
+  return rootShare;
+}
+
+/** What the kiosk's user can still write on the disk that holds `path`. */
+function writableSpace(path: string): number | undefined {
+  try {
+    const info = Gio.File.new_for_path(path).query_filesystem_info("filesystem::size,filesystem::used,filesystem::free", null);
+    if (!["size", "used", "free"].every((name) => info.has_attribute(`filesystem::${name}`))) return undefined;
+    const size = info.get_attribute_uint64("filesystem::size");
+    // "free" is what anyone may use; size less "used" is every free block.
+    const space = { size, free: size - info.get_attribute_uint64("filesystem::used"), available: info.get_attribute_uint64("filesystem::free") };
+    return writableBytes(space, hasRootShare(path));
   } catch {
     return undefined;
   }
@@ -173,7 +195,7 @@ export function tendSpaceReserve({ mayMake }: { mayMake: boolean }): void {
   const path = reservePath();
   const reserve = Gio.File.new_for_path(path);
   const exists = reserve.query_exists(null);
-  const free = freeBytes(GLib.path_get_dirname(path));
+  const free = writableSpace(GLib.path_get_dirname(path));
   const action = reserveAction(free, exists);
   if (action === "release") {
     try {
