@@ -47,8 +47,16 @@ export function deviceChecks(release: string, cpus: string, arch = "amd64"): voi
     let bootId: string;
     const say = (text: string) => console.log(`[${label}] ${text}`);
 
+    // A power cut can leave the record's last lines as zeros, or cut one short: appended, but not
+    // yet written out. Those are not requests the test waits for.
     const requests = async (): Promise<Request[]> =>
-      (await vm.must(`cat ${REQUESTS} 2>/dev/null || true`)).split("\n").filter(Boolean).map((line) => JSON.parse(line) as Request);
+      (await vm.must(`tr -d '\\000' < ${REQUESTS} 2>/dev/null || true`)).split("\n").flatMap((line) => {
+        try {
+          return [JSON.parse(line) as Request];
+        } catch {
+          return [];
+        }
+      });
     const pageLoads = async () => (await requests()).filter((request) => request.path === "/").length;
     const restarts = async () => Number(await vm.must("systemctl show -p NRestarts --value tivarel-kiosk.service"));
     const shot = (image: Image, name: string) => saveShot(image, `device-${label}-${name}`);

@@ -263,6 +263,16 @@ export function fieldChecks(device: DeviceContext): void {
       const facts = await kioskFacts();
       return facts.app !== 0 && facts;
     }, { what: "the new app", timeoutMs: 60_000, intervalMs: 1_000 });
+    // The old app's engine processes end once their app has gone, a moment after the new page.
+    const lingered = Date.now();
+    after.stale = await waitFor(async () => {
+      const { stale } = await kioskFacts();
+      return stale === 0 ? -1 : false;
+    }, { what: "the old version's processes to end", timeoutMs: 60_000, intervalMs: 1_000 }).then(() => 0, async () => {
+      device.say(`still on replaced files: ${await must("for p in $(pgrep -u tivarel-kiosk); do grep -qE ' /usr/[^ ]+ \\(deleted\\)$' /proc/$p/maps 2>/dev/null && ps -o pid=,etime=,args= -p $p; done; true")}`);
+      return (await kioskFacts()).stale;
+    });
+    if (Date.now() - lingered > 1_500) device.say(`the old version's last process ended ${seconds(Date.now() - lingered)} after the new page`);
     device.say(`${what}: ${before.version} → ${after.version}; the screen was away from the page for at most ${seconds(away)}`);
     assert.equal(after.version, version);
     assert.notEqual(after.app, before.app, "the app was started again, on the new files");
