@@ -66,7 +66,8 @@ export async function prepareDisk(release: string, base: string, deb: string, di
   const archives = join(cacheDir(), `archives-${release}`);
   const updates = join(dir, "updates");
   await newerPackages(deb, updates);
-  await exec("bash", [join(here(), "image", "prepare-disk.sh"), base, deb, steps, join(here(), "fixtures"), archives, dir, updates], {
+  // apt in the set-up locks the downloads folder, which other device runs of the release share.
+  await exec("flock", [`${archives}.lock`, "bash", join(here(), "image", "prepare-disk.sh"), base, deb, steps, join(here(), "fixtures"), archives, dir, updates], {
     maxBuffer: 64 << 20,
   });
 }
