@@ -147,6 +147,7 @@ export function fieldChecks(device: DeviceContext): void {
       await must("kill -KILL $(pgrep -u tivarel-kiosk -f '/main\\.js' | head -1)");
       device.say(`full disk, app killed → page: ${seconds(await device.pageBack(loadsBeforeKill, "after the app was killed on the full disk"))}`);
       const afterKill = await nextFound(countBeforeKill, "after the app was killed on the full disk");
+      device.say(`full disk, after the app was killed the page found: ${afterKill.raw}; free blocks: ${await must("stat -f -c '%f of %b' /")}`);
       assert.equal(afterKill.first, first, `the restarted app's page: ${afterKill.raw}`);
       assert.ok(afterKill.storage !== undefined, `page storage came back: ${afterKill.raw}`);
       assert.equal(await device.restarts(), restartsBefore, "the unit never restarted: nothing crash-looped");
@@ -159,6 +160,9 @@ export function fieldChecks(device: DeviceContext): void {
     await waitFor(async () => (await vm().waitForShell(BOOT_MS, "the device's shell after the reboot")) !== oldBoot, { what: "a new boot", timeoutMs: BOOT_MS, intervalMs: 2_000 });
     const newBoot = await bootId();
     const afterReboot = await waitFor(async () => (await founds()).find((found) => found.boot === newBoot), { what: "the page's report after the reboot", timeoutMs: BOOT_MS, intervalMs: 2_000 });
+    if (afterReboot.cookie === undefined) {
+      device.say(`after the reboot no cookie; the engine said: ${(await must(`journalctl --no-pager -o cat -t tivarel-kiosk -b -1 | grep -i -E 'sqlite|query|cookie|disk|space' | tail -8; true`)).replace(/\n/g, " | ")}`);
+    }
     assert.equal(afterReboot.first, first, `after the reboot: ${afterReboot.raw}`);
     assert.ok(afterReboot.cookie !== undefined && afterReboot.storage !== undefined, afterReboot.raw);
   });
@@ -245,8 +249,9 @@ export function fieldChecks(device: DeviceContext): void {
   async function kioskFacts() {
     const app = Number(await must("pgrep -u tivarel-kiosk -f '/main\\.js' | head -1; true")) || 0;
     const version = await must("dpkg-query -W -f='${Version}' tivarel-kiosk");
-    // Files of the package that an upgrade replaced (memory the engine shares shows as deleted too).
-    const stale = await must("for p in $(pgrep -u tivarel-kiosk); do grep -lE ' /usr/[^ ]+ \\(deleted\\)$' /proc/$p/maps 2>/dev/null; done | wc -l");
+    // Files of the package that an upgrade replaced. (Others show as deleted too: the icon cache
+    // that the package's trigger rewrites after the restart, memory the engine shares.)
+    const stale = await must(`dpkg -L tivarel-kiosk | sed 's/$/ (deleted)/' > /tmp/package-files; for p in $(pgrep -u tivarel-kiosk); do grep -lF -f /tmp/package-files /proc/$p/maps 2>/dev/null; done | wc -l`);
     return { app, version, stale: Number(stale) };
   }
 
@@ -269,7 +274,7 @@ export function fieldChecks(device: DeviceContext): void {
       const { stale } = await kioskFacts();
       return stale === 0 ? -1 : false;
     }, { what: "the old version's processes to end", timeoutMs: 60_000, intervalMs: 1_000 }).then(() => 0, async () => {
-      device.say(`still on replaced files: ${await must("for p in $(pgrep -u tivarel-kiosk); do grep -qE ' /usr/[^ ]+ \\(deleted\\)$' /proc/$p/maps 2>/dev/null && ps -o pid=,etime=,args= -p $p; done; true")}`);
+      device.say(`still on replaced files: ${await must("for p in $(pgrep -u tivarel-kiosk); do grep -qF -f /tmp/package-files /proc/$p/maps 2>/dev/null && ps -o pid=,etime=,args= -p $p && grep -F -f /tmp/package-files /proc/$p/maps | head -3; done; true")}`);
       return (await kioskFacts()).stale;
     });
     if (Date.now() - lingered > 1_500) device.say(`the old version's last process ended ${seconds(Date.now() - lingered)} after the new page`);
