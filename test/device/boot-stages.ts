@@ -19,13 +19,18 @@ export async function bootStages(vm: DeviceVm): Promise<BootStages> {
   const manager = await vm.must("systemctl show --property=UserspaceTimestampMonotonic --value");
   const unit = await vm.must("systemctl show tivarel-kiosk.service --property=InactiveExitTimestampMonotonic,ActiveEnterTimestampMonotonic");
   const value = (name: string) => /^\w+=(\d+)$/m.exec(unit.split("\n").find((line) => line.startsWith(`${name}=`)) ?? "")?.[1] ?? "0";
-  // "[   45.123456] host tivarel-kiosk[612]: tivarel-kiosk-session: renderer: …"
-  const line = await vm.must("journalctl -b --no-pager -o short-monotonic -t tivarel-kiosk | grep -m1 'renderer:' || true");
-  const renderer = /^\[\s*(\d+\.\d+)\]/.exec(line)?.[1];
+  // "[   45.123456] host tivarel-kiosk[612]: tivarel-kiosk-session: renderer: …", once per start of
+  // the unit: the one of the start that showed the page.
+  const lines = await vm.must("journalctl -b --no-pager -o short-monotonic -t tivarel-kiosk | grep 'renderer:' || true");
+  const unitStart = seconds(value("InactiveExitTimestampMonotonic"));
+  const renderer = lines
+    .split("\n")
+    .map((line) => Number(/^\[\s*(\d+\.\d+)\]/.exec(line)?.[1] ?? NaN))
+    .filter((at) => at >= unitStart)[0];
   return {
     systemd: seconds(manager),
-    unitStart: seconds(value("InactiveExitTimestampMonotonic")),
-    renderer: renderer === undefined ? undefined : Number(renderer),
+    unitStart,
+    renderer,
     pageShown: seconds(value("ActiveEnterTimestampMonotonic")),
   };
 }
