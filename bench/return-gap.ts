@@ -10,9 +10,9 @@ import { createInterface } from "node:readline";
 import { makeProfile } from "../test/support/app.js";
 import { buildApp } from "../test/support/app-build.js";
 import { launchSupervised, startSessionBus } from "../test/support/supervised-app.js";
+import { visitorLeavesStartPage } from "../test/support/visitor.js";
 import { waitFor } from "../test/support/wait.js";
 import { startServer } from "../test/support/web-server.js";
-import { click } from "../test/support/xdotool.js";
 import { startXvfb } from "../test/support/xvfb.js";
 import { probeBinary } from "./probe.js";
 
@@ -60,15 +60,7 @@ try {
     const gaps = { afresh: [] as number[], inPlace: [] as number[] };
     for (let visitor = 1; visitor <= RETURNS; visitor++) {
       const started = count("/started");
-      const visited = count("/visited");
-      await waitFor(
-        async () => {
-          if (count("/visited") > visited) return true;
-          await click(x.display, 360, 640);
-          return false;
-        },
-        { what: `visitor ${visitor}'s page`, timeoutMs: 60_000, intervalMs: 2_000 },
-      );
+      await visitorLeavesStartPage(x.display, () => count("/visited"), visitor);
       const from = Date.now();
       await waitFor(() => count("/started") > started, { what: `the return after visitor ${visitor}`, timeoutMs: 120_000 });
       await waitFor(() => frames.some((frame) => frame.at > from && frame.colour === START), { what: "the start page on screen", timeoutMs: 60_000 });

@@ -8,9 +8,9 @@ import { parseHex } from "../support/colour.js";
 import { descendants, isAlive } from "../support/process-tree.js";
 import { capture, regionColour } from "../support/screenshot.js";
 import { commandOf, launchSupervised, startSessionBus, type SessionBus, type SupervisedApp } from "../support/supervised-app.js";
+import { visitorLeavesStartPage } from "../support/visitor.js";
 import { waitFor } from "../support/wait.js";
 import { startServer, type TestServer } from "../support/web-server.js";
-import { click } from "../support/xdotool.js";
 import { startXvfb, type XServer } from "../support/xvfb.js";
 import { SCREEN, html } from "./kiosk-run.js";
 
@@ -82,15 +82,7 @@ describe("a public terminal under its supervisor, visited again and again", { ti
     tallies.push(tally(kiosk));
     for (let visitor = 1; visitor <= VISITORS; visitor++) {
       const started = count("/started");
-      const visited = count("/visited");
-      await waitFor(
-        async () => {
-          if (count("/visited") > visited) return true;
-          await click(x.display, 360, 640);
-          return false;
-        },
-        { what: `visitor ${visitor}'s page`, timeoutMs: 60_000, intervalMs: 2_000 },
-      );
+      await visitorLeavesStartPage(x.display, () => count("/visited"), visitor);
       await waitFor(() => count("/started") > started, { what: `the return after visitor ${visitor}`, timeoutMs: 120_000 });
       // The old view's process (or the old app) ends a moment after the new start page loads.
       await sleep(3_000);
