@@ -184,7 +184,8 @@ export function fieldChecks(device: DeviceContext): void {
     const found = await waitFor(async () => (await founds()).slice(count).find((report) => report.boot === newBoot), { what: `the page's report after the power cut ${what}`, timeoutMs: BOOT_MS, intervalMs: 2_000 });
     await device.waitForScreen(showsStartPage, `the page after the power cut ${what}`, BOOT_MS);
     const lag = (value: number | undefined) => (value === undefined ? "none" : seconds(cutAt - value));
-    device.say(`power cut ${what} → page ${seconds(Date.now() - poweredOn)} after power-on; cookie ${lag(found.cookie)} old, storage ${lag(found.storage)} old`);
+    const putBack = (await must("journalctl -b --no-pager -o cat | grep -c 'put back .* cookie' ; true")).trim();
+    device.say(`power cut ${what} → page ${seconds(Date.now() - poweredOn)} after power-on; cookie ${lag(found.cookie)} old, storage ${lag(found.storage)} old; cookies put back at the start: ${putBack === "0" ? "none" : "yes"}`);
     const before = (await founds()).slice(0, count).filter((report) => report.boot === oldBoot);
     const lastWritten = Math.max(0, ...before.map((report) => Math.max(report.cookie ?? 0, report.storage ?? 0)));
     // Every value set more than 5 s before the cut is there: the values found are at most 5 s

@@ -7,6 +7,7 @@ import { SQLITE_HEADER_BYTES, keepsRollbackJournal } from "../../profile/sqlite-
 import { groupsFromStatus, holdsRootShare } from "../../profile/root-share.js";
 import { RESERVE_BYTES, reserveAction, writableBytes } from "../../profile/space-reserve.js";
 import { APP_ID } from "./app-id.js";
+import { runSqlite, withDeadline } from "./sqlite-tool.js";
 
 const MAX_DEPTH = 8;
 const MAX_ENTRIES = 2000;
@@ -66,29 +67,6 @@ function scan(root: Gio.File): ProfileEntry[] {
   return entries;
 }
 
-/** Runs the sqlite3 tool on a database; its status and output, or undefined without the tool. */
-function runSqlite(path: string, statement: string, done: (result: { status: number; output: string } | undefined) => void): void {
-  const tool = GLib.find_program_in_path("sqlite3");
-  if (tool === null) {
-    done(undefined);
-    return;
-  }
-  try {
-    // Read-write, as the engine opens it: a change left under way is rolled back first.
-    const run = Gio.Subprocess.new([tool, "-batch", path, statement], Gio.SubprocessFlags.STDOUT_PIPE | Gio.SubprocessFlags.STDERR_MERGE);
-    run.communicate_utf8_async(null, null, (_source, result) => {
-      try {
-        const [, output] = run.communicate_utf8_finish(result);
-        done({ status: run.get_exit_status(), output: output ?? "" });
-      } catch {
-        done(undefined);
-      }
-    });
-  } catch {
-    done(undefined);
-  }
-}
-
 /**
  * SQLite's own check of a database that looks sound, where the sqlite3 tool is installed; one
  * found sound that keeps a rollback journal is given a write-ahead log (see keepsRollbackJournal).
@@ -134,27 +112,23 @@ export function setAsideDamagedData(done: () => void): void {
   let waiting = suspects.length;
   let finished = false;
   // A check that hangs (a disk that no longer answers) holds up no start.
-  let deadline = 0;
-  const finish = () => {
-    if (finished) return;
-    finished = true;
-    if (deadline !== 0) GLib.source_remove(deadline);
-    deadline = 0;
-    damaged.forEach(setAside);
-    done();
-  };
-  deadline = GLib.timeout_add(GLib.PRIORITY_DEFAULT, 10_000, () => {
-    deadline = 0;
-    finish();
-    return GLib.SOURCE_REMOVE;
-  });
-  if (waiting === 0) finish();
-  for (const suspect of suspects) {
-    quickCheck(suspect.path, suspect.kind === "file" ? suspect.header : new Uint8Array(0), (problem) => {
-      if (problem !== undefined && !finished) damaged.push({ path: suspect.path, reason: problem });
-      if (--waiting === 0) finish();
-    });
-  }
+  withDeadline(
+    10_000,
+    (finish) => {
+      if (waiting === 0) finish();
+      for (const suspect of suspects) {
+        quickCheck(suspect.path, suspect.kind === "file" ? suspect.header : new Uint8Array(0), (problem) => {
+          if (problem !== undefined && !finished) damaged.push({ path: suspect.path, reason: problem });
+          if (--waiting === 0) finish();
+        });
+      }
+    },
+    () => {
+      finished = true;
+      damaged.forEach(setAside);
+      done();
+    },
+  );
 }
 
 function readText(path: string): string {
