@@ -7,7 +7,7 @@ import { click, resizeWindow } from "../test/support/xdotool.js";
 import type { Contender, LaunchContext, Launched } from "./contenders.js";
 import { PAGE, type LoadReport, type PageServer } from "./page-server.js";
 import { type FrameProbe, type Query, grabInterval, startProbe } from "./probe.js";
-import { type ProcessCost, cpuBetween, cpuTicksOf, memoryOf, processGroupOf, ticksPerSecond } from "./proc.js";
+import { type ProcessCost, cpuBetween, cpuTicksOf, memoryOf, processGroupOf, startsOf, ticksPerSecond } from "./proc.js";
 import { type WebContentProcess, webContentOf } from "./web-content.js";
 
 export const SCREEN = { width: 720, height: 1280 } as const;
@@ -61,6 +61,8 @@ export interface RunRecord {
   webContent: WebContentProcess[];
   tapToHandlerMs?: number | null;
   resize?: ResizeRecord | null;
+  /** Where the start went, in ms from the launch. */
+  startTrace?: StartTrace;
   probeIntervalMs: number | null;
   /** What the screen showed from the launch on, one entry for each change: ms since launch and
    * the shares [painted, placeholder, not flat, hero band]. */
@@ -69,6 +71,37 @@ export interface RunRecord {
   requests: string[];
   error?: string;
   output?: string;
+}
+
+/**
+ * A launch's stages in ms from the launch: when the engine's first network and web processes
+ * started (from /proc, to a clock tick; WebKit's engines only), and when the page's navigation
+ * began, sent its request, had its response and its DOM (the page's Navigation Timing).
+ */
+export interface StartTrace {
+  networkProcessMs: number | null;
+  webProcessMs: number | null;
+  navigationStartMs: number | null;
+  requestStartMs: number | null;
+  responseEndMs: number | null;
+  domContentLoadedMs: number | null;
+}
+
+export function startTraceOf(since: number, starts: { comm: string; startedAt: number }[], report: LoadReport): StartTrace {
+  const first = (name: RegExp) => {
+    const times = starts.filter((start) => name.test(start.comm)).map((start) => start.startedAt);
+    return times.length === 0 ? null : Math.round(Math.min(...times) - since);
+  };
+  const origin = report.timeOrigin;
+  const fromOrigin = (ms: number | null | undefined) => (origin === undefined || ms === null || ms === undefined ? null : Math.round(origin + ms - since));
+  return {
+    networkProcessMs: first(/^(WebKit|WPE)Network/),
+    webProcessMs: first(/^(WebKit|WPE)WebProc/),
+    navigationStartMs: fromOrigin(0),
+    requestStartMs: fromOrigin(report.requestStartMs),
+    responseEndMs: fromOrigin(report.responseEndMs),
+    domContentLoadedMs: fromOrigin(report.domContentLoadedMs),
+  };
 }
 
 export interface ResizeRecord {
@@ -164,6 +197,7 @@ export async function measureRun(
     record.pssKib = memory.totalKib;
     record.pssByProcess = memory.byProcess;
     record.webContent = webContentOf(members, contender.isWebContent);
+    record.startTrace = startTraceOf(since, startsOf(members), report);
 
     const before = cpuTicksOf(members);
     const idleStart = performance.now();

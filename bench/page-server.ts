@@ -30,6 +30,11 @@ export interface LoadReport {
   fontLoaded: boolean | null;
   loadEventStartMs: number | null;
   transferBytes: number | null;
+  /** When the page's navigation began (Unix ms, the page's clock); the times below are from then. */
+  timeOrigin?: number;
+  requestStartMs?: number | null;
+  responseEndMs?: number | null;
+  domContentLoadedMs?: number | null;
 }
 
 export interface MotionReport {

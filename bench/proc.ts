@@ -12,6 +12,8 @@ export interface Stat {
   /** utime + stime of the process itself, and cutime + cstime of the children it has reaped. */
   ownTicks: number;
   reapedTicks: number;
+  /** When it started, in clock ticks since boot. */
+  startTicks: number;
 }
 
 /** Parses /proc/PID/stat; the command name, in parentheses, may itself hold spaces and ")". */
@@ -32,7 +34,18 @@ export function parseStat(text: string): Stat {
     ppid: field(4),
     ownTicks: field(14) + field(15),
     reapedTicks: field(16) + field(17),
+    startTicks: field(22),
   };
+}
+
+/** When each of these processes started (Unix ms, to a clock tick), by command name. */
+export function startsOf(pids: number[]): { comm: string; startedAt: number }[] {
+  const bootedAt = Date.now() - Number(readFileSync("/proc/uptime", "utf8").split(" ")[0]) * 1000;
+  const tick = 1000 / ticksPerSecond();
+  return pids.flatMap((pid) => {
+    const stat = readStat(pid);
+    return stat === undefined ? [] : [{ comm: stat.comm, startedAt: bootedAt + stat.startTicks * tick }];
+  });
 }
 
 export function readStat(pid: number): Stat | undefined {

@@ -41,6 +41,18 @@ export const METRICS: Metric[] = [
   { key: "resize", label: "last resize → web view there", unit: "ms", digits: 0, appOnly: true, value: (r) => r.resize?.landingMs },
 ];
 
+/** A launch's stages, for finding where one contender's start loses time against another's. */
+export const START_STAGES: Metric[] = [
+  { key: "networkProcess", label: "launch → engine's network process started", unit: "ms", digits: 0, value: (r) => r.startTrace?.networkProcessMs },
+  { key: "webProcess", label: "launch → first web process started", unit: "ms", digits: 0, value: (r) => r.startTrace?.webProcessMs },
+  { key: "navigationStart", label: "launch → page's navigation began", unit: "ms", digits: 0, value: (r) => r.startTrace?.navigationStartMs },
+  { key: "requestStart", label: "launch → page's request sent", unit: "ms", digits: 0, value: (r) => r.startTrace?.requestStartMs },
+  { key: "responseEnd", label: "launch → page's response in", unit: "ms", digits: 0, value: (r) => r.startTrace?.responseEndMs },
+  { key: "domContentLoaded", label: "launch → page's DOM ready", unit: "ms", digits: 0, value: (r) => r.startTrace?.domContentLoadedMs },
+  { key: "load", label: "launch → page load", unit: "ms", digits: 0, value: (r) => r.loadMs },
+  { key: "pageVisible", label: "launch → page on screen", unit: "ms", digits: 0, value: (r) => r.pageVisibleMs },
+];
+
 export const MOTION_METRICS: Metric<MotionRecord>[] = [
   {
     key: "motionFps",
@@ -73,9 +85,9 @@ export interface Cell {
 export type Summaries = Record<string, Record<string, Cell>>;
 
 /** Only the measured runs: warm-up runs and failed runs give no figures. */
-export function summariseRuns(runs: RunRecord[], contenders: ContenderInfo[], profile?: "fresh" | "warm"): Summaries {
+export function summariseRuns(runs: RunRecord[], contenders: ContenderInfo[], profile?: "fresh" | "warm", metrics: Metric[] = METRICS): Summaries {
   const counted = runs.filter((r) => !r.warmUp && (profile === undefined || r.profile === profile));
-  return summariseBy(counted, contenders, METRICS);
+  return summariseBy(counted, contenders, metrics);
 }
 
 export function summariseMotion(motions: MotionRecord[], contenders: ContenderInfo[]): Summaries {

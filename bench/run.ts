@@ -31,6 +31,7 @@ import { probeBinary } from "./probe.js";
 import {
   METRICS,
   MOTION_METRICS,
+  START_STAGES,
   type ContenderInfo,
   alignRows,
   chartSvg,
@@ -249,6 +250,8 @@ if (!quick) {
     ...info.map((c) => [fresh, warm].map((s) => s[m.key]?.[c.id]?.summary?.median.toFixed(m.digits) ?? "—").join(" / ")),
   ]);
   console.log(alignRows([["fresh / warm", ...info.map((c) => c.label)], ...rows]));
+  console.log("\nWhere the start went (medians, ms from the launch; the engine's processes from /proc, to a clock tick; the page's stages by its Navigation Timing):");
+  console.log(table(summariseRuns(runs, info, undefined, START_STAGES), info, START_STAGES));
 }
 
 const motionByLoad = new Map(motionLoads.map((busy) => [busy, summariseMotion(motions.filter((m) => m.busyCores === busy), info)]));

@@ -24,6 +24,11 @@
       fontLoaded: document.fonts ? document.fonts.check('700 20px "Tivarel Display"') : null,
       loadEventStartMs: navigation ? navigation.loadEventStart : null,
       transferBytes: navigation ? navigation.transferSize : null,
+      // Where the start went, by the page's clock: its navigation began at timeOrigin.
+      timeOrigin: performance.timeOrigin,
+      requestStartMs: navigation ? navigation.requestStart : null,
+      responseEndMs: navigation ? navigation.responseEnd : null,
+      domContentLoadedMs: navigation ? navigation.domContentLoadedEventEnd : null,
     };
     fetch("/report/load", {
       method: "POST",

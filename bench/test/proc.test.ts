@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { isAlive } from "../../test/support/process-tree.js";
 import { waitFor } from "../../test/support/wait.js";
 import { launchProgram, stopAll } from "../launch.js";
-import { type CpuReading, cpuBetween, parseStat, processGroupOf } from "../proc.js";
+import { type CpuReading, cpuBetween, parseStat, processGroupOf, startsOf } from "../proc.js";
 
 /** A /proc/PID/stat line with the given name and times, the other fields filled in. */
 function statLine(comm: string, { ppid = 1, utime = 0, stime = 0, cutime = 0, cstime = 0 } = {}): string {
@@ -23,7 +23,7 @@ describe("reading /proc/PID/stat", () => {
   for (const { comm, times, own, reaped } of cases) {
     test(`a process named ${JSON.stringify(comm)}`, () => {
       const stat = parseStat(statLine(comm, times));
-      assert.deepEqual(stat, { comm, state: "S", ppid: times.ppid, ownTicks: own, reapedTicks: reaped });
+      assert.deepEqual(stat, { comm, state: "S", ppid: times.ppid, ownTicks: own, reapedTicks: reaped, startTicks: 9000 });
     });
   }
 
@@ -31,6 +31,13 @@ describe("reading /proc/PID/stat", () => {
     const stat = parseStat(readFileSync("/proc/self/stat", "utf8"));
     assert.equal(stat.ppid, process.ppid);
     assert.equal(stat.state, "R");
+  });
+
+  test("when this process started, as the start trace reads it", () => {
+    const [start] = startsOf([process.pid]);
+    const startedAt = Date.now() - process.uptime() * 1000;
+    // To a clock tick, and node's own start comes a little after its exec.
+    assert.ok(Math.abs(start!.startedAt - startedAt) < 1_000, `${start!.startedAt} against ${startedAt}`);
   });
 
   test("a line cut short is refused rather than read as zeros", () => {

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { RunRecord } from "../measure.js";
+import { type RunRecord, type StartTrace, startTraceOf } from "../measure.js";
+import type { LoadReport } from "../page-server.js";
 import { METRICS, chartSvg, checkTargets, summariseRuns } from "../report.js";
 import { summarise } from "../stats.js";
 
@@ -86,4 +87,39 @@ describe("chart", () => {
     const headings = lines.filter((line) => line.text.includes("launch →")).map((line) => line.text);
     assert.match(headings[0], /^launch → page on screen/);
   });
+});
+
+describe("where a start went", () => {
+  const report = { receivedAt: 0, at: 0, userAgent: "", viewport: { width: 720, height: 1280, devicePixelRatio: 1 }, fontLoaded: true, loadEventStartMs: 90, transferBytes: 1 };
+  const cases: Array<[what: string, starts: { comm: string; startedAt: number }[], page: Partial<LoadReport>, trace: StartTrace]> = [
+    [
+      "WebKit's processes, the first of each kind, and the page's stages from its navigation's start",
+      [
+        { comm: "gjs", startedAt: 1000 },
+        { comm: "WebKitWebProces", startedAt: 1300 },
+        { comm: "WebKitNetworkPr", startedAt: 1120 },
+        { comm: "WebKitWebProces", startedAt: 1250 },
+      ],
+      { timeOrigin: 1400.2, requestStartMs: 5, responseEndMs: 30.4, domContentLoadedMs: 80 },
+      { networkProcessMs: 120, webProcessMs: 250, navigationStartMs: 400, requestStartMs: 405, responseEndMs: 431, domContentLoadedMs: 480 },
+    ],
+    [
+      "WPE's processes",
+      [
+        { comm: "WPENetworkProce", startedAt: 1010 },
+        { comm: "WPEWebProcess", startedAt: 1020 },
+      ],
+      { timeOrigin: 1500, requestStartMs: null, responseEndMs: 1, domContentLoadedMs: 2 },
+      { networkProcessMs: 10, webProcessMs: 20, navigationStartMs: 500, requestStartMs: null, responseEndMs: 501, domContentLoadedMs: 502 },
+    ],
+    [
+      "another engine's processes, and a page that told no navigation start",
+      [{ comm: "chromium", startedAt: 1010 }],
+      {},
+      { networkProcessMs: null, webProcessMs: null, navigationStartMs: null, requestStartMs: null, responseEndMs: null, domContentLoadedMs: null },
+    ],
+  ];
+  for (const [what, starts, page, trace] of cases) {
+    test(what, () => assert.deepEqual(startTraceOf(1000, starts, { ...report, ...page }), trace));
+  }
 });
