@@ -161,7 +161,8 @@ export function fieldChecks(device: DeviceContext): void {
     const newBoot = await bootId();
     const afterReboot = await waitFor(async () => (await founds()).find((found) => found.boot === newBoot), { what: "the page's report after the reboot", timeoutMs: BOOT_MS, intervalMs: 2_000 });
     if (afterReboot.cookie === undefined) {
-      device.say(`after the reboot no cookie; the engine said: ${(await must(`journalctl --no-pager -o cat -t tivarel-kiosk -b -1 | grep -i -E 'sqlite|query|cookie|disk|space' | tail -8; true`)).replace(/\n/g, " | ")}`);
+      device.say(`after the reboot no cookie; the last boot's journal said: ${(await must(`journalctl --no-pager -o cat -b -1 | grep -i -E 'sqlite|query|cookie|disk is full|nearly full' | tail -8; true`)).replace(/\n/g, " | ")}`);
+      device.say(`the cookie store: ${(await must(`sqlite3 -batch ${DATA}/cookies.sqlite "SELECT 'cookies ' || count(*) FROM moz_cookies; SELECT 'kept ' || count(*) FROM kiosk_cookies_being_replaced;" 2>&1; true`)).replace(/\n/g, " | ")}`);
     }
     assert.equal(afterReboot.first, first, `after the reboot: ${afterReboot.raw}`);
     assert.ok(afterReboot.cookie !== undefined && afterReboot.storage !== undefined, afterReboot.raw);
