@@ -1,10 +1,12 @@
-// A cookie that the engine was replacing when the power went. The engine's cookie store writes
-// without syncing and replaces a cookie as two separate changes: a delete, then an insert. When
-// the disk's last write-out before a power cut fell between the two, the cookie is gone at the
-// next start, however old it was. So the store keeps, beside its table, each cookie it deleted
-// until the insert that replaces it; what is kept at the next start of the kiosk after a power
-// cut is put back. A deletion that is meant (a site signing someone out) becomes final with the
-// store's next change, or once the store has been quiet for a moment, or when the app ends.
+// A cookie that the engine was replacing when the power went or the kiosk ended. The engine's
+// cookie store writes without syncing and replaces a cookie as two separate changes: a delete,
+// then an insert. When the disk's last write-out before a power cut fell between the two, or the
+// engine was ended between them (a reboot ends every process of the kiosk at once), the cookie is
+// gone at the next start, however old it was. So the store keeps, beside its table, each cookie it
+// deleted until the insert that replaces it, and what is kept at the next start is put back. A
+// deletion that is meant (a site signing someone out) becomes final with the store's next change,
+// or once the store has been quiet for a moment: only one made in the last seconds before the
+// kiosk ended can come back.
 //
 // Everything here is SQL for the sqlite3 tool, built from fixed text and numbers only.
 
@@ -63,8 +65,8 @@ export const KEEP_REPLACED_COOKIES = [
 export const STOP_KEEPING = DROP_TRIGGERS;
 
 /**
- * Puts back every cookie kept at the last end (a power cut, or the kiosk killed) whose name and
- * host the table has no cookie for, and prints how many; run while the engine is not running.
+ * Puts back every cookie kept when the engine last ended whose name and host the table has no
+ * cookie for, and prints how many; run while the engine is not running.
  */
 export const PUT_BACK_KEPT_COOKIES = [
   "BEGIN IMMEDIATE;",
@@ -88,9 +90,6 @@ export function parseKeptCount(output: string): { settled: number; kept: number 
 
 /** Makes final the deletions that waited long enough, while the engine runs. */
 export const SETTLE_KEPT = `PRAGMA secure_delete = 1; PRAGMA synchronous = OFF; DELETE FROM ${KEPT_TABLE} WHERE ${settled};`;
-
-/** Makes every deletion final: the app ended, and the engine with it, with nothing left under way. */
-export const SETTLE_ALL = `PRAGMA secure_delete = 1; DELETE FROM ${KEPT_TABLE};`;
 
 /** The number a statement above printed on its last line; undefined when there is none. */
 export function printedCount(output: string): number | undefined {

@@ -6,12 +6,12 @@
 import Gio from "gi://Gio?version=2.0";
 import GLib from "gi://GLib?version=2.0";
 import System from "system";
-import { prepareCookieStore, settleCookieStore, tendCookieStore } from "../platform/gtk/cookie-store.js";
+import { prepareCookieStore, tendCookieStore } from "../platform/gtk/cookie-store.js";
 import { setAsideDamagedData, tendSpaceReserve } from "../platform/gtk/engine-data.js";
 import { watchUnixSignal } from "../platform/gtk/unix-signal.js";
 import { HeartbeatWatch, SUPERVISOR_CHANNEL_FD } from "../recovery/heartbeat.js";
 import { parsePageStatus } from "../recovery/page-status.js";
-import { RestartPolicy, type Decision, type Ending } from "../recovery/restart-policy.js";
+import { RestartPolicy, type Ending } from "../recovery/restart-policy.js";
 import { type AppChannel, openAppChannel } from "./app-channel.js";
 import { glibcTunablesForApp } from "./app-memory-tunables.js";
 import { displayReachable } from "./display.js";
@@ -35,16 +35,13 @@ let startedAt = 0;
 let restartTimer = 0;
 let quitRequested = false;
 let exitCode = 0;
-/** Until the first start: what the engine kept when the kiosk last ended without this supervisor (a power cut) is put back. */
-let firstStart = true;
 
 /** Starts the app once its engine's data is fit for it: damaged files set aside, room on the disk, cookies kept. */
 function launch(): void {
   restartTimer = 0;
   tendSpaceReserve({ mayMake: false });
   setAsideDamagedData(() =>
-    prepareCookieStore({ putBack: firstStart }, () => {
-      firstStart = false;
+    prepareCookieStore(() => {
       if (quitRequested) loop.quit();
       else startApp();
     }),
@@ -105,15 +102,6 @@ function ended(child: Gio.Subprocess, frozen: boolean): void {
     displayReachable: displayReachable(),
     ranForMs: (GLib.get_monotonic_time() - startedAt) / 1000,
   });
-  settleCookieStore(() => act(decision, ending, frozen));
-}
-
-function act(decision: Decision, ending: Ending, frozen: boolean): void {
-  // A stop asked for while the store was tended: nothing is started again.
-  if (quitRequested && decision.action !== "end") {
-    loop.quit();
-    return;
-  }
   if (decision.action === "end") {
     exitCode = decision.exitCode;
     loop.quit();
@@ -156,7 +144,8 @@ for (const signal of QUIT_SIGNALS) {
 
 GLib.timeout_add(GLib.PRIORITY_LOW, SPACE_CHECK_MS, () => {
   tendSpaceReserve({ mayMake: app !== undefined });
-  if (app !== undefined) tendCookieStore();
+  // Nothing is made final once a stop was asked for: the engine may be ending between two writes.
+  if (app !== undefined && !quitRequested) tendCookieStore();
   return GLib.SOURCE_CONTINUE;
 });
 launch();

@@ -1,6 +1,6 @@
-// A power cut that split the engine's replacement of a cookie in two: the delete on disk, the
-// insert not. The next start puts the cookie back; a cookie the site deleted on purpose stays
-// deleted, however the kiosk ends after that.
+// A power cut, or the kiosk's end, that split the engine's replacement of a cookie in two: the
+// delete on disk, the insert not. The next start puts the cookie back; a cookie the site deleted
+// on purpose stays deleted, however the kiosk ends after that.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -12,7 +12,7 @@ import { launchSupervised, startSessionBus, type SupervisedApp } from "../suppor
 import { waitFor } from "../support/wait.js";
 import { startServer } from "../support/web-server.js";
 import { startXvfb } from "../support/xvfb.js";
-import { SCREEN, html } from "./kiosk-run.js";
+import { SCREEN, html, loadedDocuments } from "./kiosk-run.js";
 
 const YEAR = 31_536_000;
 
@@ -44,8 +44,10 @@ describe("a cookie through a power cut", () => {
     /** Starts the kiosk and returns it with the cookie header of its first page. */
     const start = async (): Promise<{ kiosk: SupervisedApp; sent: string }> => {
       const loads = pages().length;
+      const beacons = loadedDocuments(server).length;
       const kiosk = await launchSupervised({ outdir, display: x.display, home: profile, bus });
-      await waitFor(() => pages().length > loads, { what: "the page", timeoutMs: 60_000 }).catch((error: Error) => {
+      // Loaded: the cookie its answer set is in the engine's store.
+      await waitFor(() => loadedDocuments(server).length > beacons, { what: "the page", timeoutMs: 60_000 }).catch((error: Error) => {
         throw new Error(`${error.message}; the kiosk wrote:\n${kiosk.stderr().slice(-3000)}`);
       });
       return { kiosk, sent: String(pages()[loads]!.headers.cookie ?? "") };
@@ -71,24 +73,32 @@ describe("a cookie through a power cut", () => {
     const second = await start();
     assert.match(second.sent, /visitor=one/);
     await waitFor(() => stored() === "visitor=two", { what: "the replaced cookie in the engine's store", timeoutMs: 30_000 });
-    await cutPower(second.kiosk);
-    // What a cut between the engine's two writes leaves on disk: its delete, made by its own statement.
+    // What a cut between the engine's two writes leaves on disk: its delete, made by its own
+    // statement while it runs. Then the power goes.
     query("DELETE FROM moz_cookies WHERE name='visitor' AND host='127.0.0.1';");
+    await cutPower(second.kiosk);
     assert.equal(stored(), "");
+
+    const third = await start();
+    assert.match(third.sent, /visitor=two/, "the cookie that was being replaced is back after the power cut");
+    assert.match(third.kiosk.stderr(), /put back 1 cookie/);
+    // The same split, and then the kiosk stopped as at a reboot: its end makes nothing final.
+    query("DELETE FROM moz_cookies WHERE name='visitor' AND host='127.0.0.1';");
+    await third.kiosk.stop();
 
     // The site signs the visitor out at the next visit.
     setCookie = "visitor=; Max-Age=0; Path=/";
-    const third = await start();
-    assert.match(third.sent, /visitor=two/, "the cookie that was being replaced is back");
-    assert.match(third.kiosk.stderr(), /put back 1 cookie/);
+    const fourth = await start();
+    assert.match(fourth.sent, /visitor=two/, "the cookie that was being replaced is back after the stop");
+    assert.match(fourth.kiosk.stderr(), /put back 1 cookie/);
     // Made final once the store has been quiet a moment, long before the power goes again.
     await waitFor(() => stored() === "" && query("SELECT count(*) FROM kiosk_cookies_being_replaced;") === "0", { what: "the sign-out made final", timeoutMs: 30_000 });
-    await cutPower(third.kiosk);
+    await cutPower(fourth.kiosk);
 
     setCookie = "other=x; Path=/";
-    const fourth = await start();
-    await fourth.kiosk.stop();
-    assert.doesNotMatch(fourth.sent, /visitor=/, "the sign-out stays");
-    assert.doesNotMatch(fourth.kiosk.stderr(), /put back/);
+    const fifth = await start();
+    await fifth.kiosk.stop();
+    assert.doesNotMatch(fifth.sent, /visitor=/, "the sign-out stays");
+    assert.doesNotMatch(fifth.kiosk.stderr(), /put back/);
   });
 });

@@ -12,7 +12,6 @@ import {
   KEEP_REPLACED_COOKIES,
   PUT_BACK_KEPT_COOKIES,
   QuietStoreWatch,
-  SETTLE_ALL,
   SETTLE_KEPT,
   STOP_KEEPING,
   parseKeptCount,
@@ -85,7 +84,6 @@ describe("keeping a cookie that was being replaced", () => {
   const settledCases: Array<[what: string, settle: (db: string) => void]> = [
     ["the store's next change, after the wait", (db) => (age(db, 5), sql(db, replace("other", "x")))],
     ["a look while the engine runs, after the wait", (db) => (age(db, 5), sql(db, SETTLE_KEPT))],
-    ["the app's end", (db) => sql(db, SETTLE_ALL)],
     ["a clock set back", (db) => (age(db, -60), sql(db, SETTLE_KEPT))],
   ];
   for (const [what, settle] of settledCases) {

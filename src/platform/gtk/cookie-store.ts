@@ -1,6 +1,6 @@
 // The engine's cookie store as the supervisor tends it: it keeps the cookie of a replacement that a
-// power cut split in two (see cookie-replacement.ts), puts it back at the next start, and makes the
-// deletions that were meant final while the app runs and when it ends.
+// power cut or the kiosk's end split in two (see cookie-replacement.ts), puts it back at the next
+// start, and makes the deletions that were meant final while the app runs.
 import Gio from "gi://Gio?version=2.0";
 import GLib from "gi://GLib?version=2.0";
 import {
@@ -10,7 +10,6 @@ import {
   KEEP_REPLACED_COOKIES,
   PUT_BACK_KEPT_COOKIES,
   QuietStoreWatch,
-  SETTLE_ALL,
   SETTLE_KEPT,
   STOP_KEEPING,
   parseKeptCount,
@@ -26,11 +25,10 @@ const storePath = () => GLib.build_filenamev([engineDataDirectory(), COOKIE_DATA
 const exists = (path: string) => GLib.file_test(path, GLib.FileTest.IS_REGULAR);
 
 /**
- * Before a start of the app: puts the triggers in place (or takes them away from a table they do
- * not fit) and, with `putBack` (the kiosk's first start since it ended without its supervisor: a
- * power cut, or killed), puts back the cookies kept at that end.
+ * Before each start of the app: puts the triggers in place (or takes them away from a table they
+ * do not fit), and puts back the cookies kept when the engine last ended.
  */
-export function prepareCookieStore({ putBack }: { putBack: boolean }, done: () => void): void {
+export function prepareCookieStore(done: () => void): void {
   const path = storePath();
   if (!exists(path)) {
     done();
@@ -43,26 +41,14 @@ export function prepareCookieStore({ putBack }: { putBack: boolean }, done: () =
         const store = described === undefined ? undefined : parseStoreDescription(described.output);
         if (store === undefined) return finish();
         if (!store.fits) return runSqlite(path, STOP_KEEPING, () => finish());
-        const steps = `${store.kept ? "" : KEEP_REPLACED_COOKIES}\n${putBack ? PUT_BACK_KEPT_COOKIES : ""}`;
-        if (steps.trim() === "") return finish();
-        runSqlite(path, steps, (result) => {
-          const putBackCount = putBack && result !== undefined ? (printedCount(result.output) ?? 0) : 0;
-          if (putBackCount > 0) printerr(`tivarel-kiosk: put back ${putBackCount} cookie(s) that the engine was replacing when the kiosk last ended`);
+        runSqlite(path, `${store.kept ? "" : KEEP_REPLACED_COOKIES}\n${PUT_BACK_KEPT_COOKIES}`, (result) => {
+          const putBack = result === undefined ? 0 : (printedCount(result.output) ?? 0);
+          if (putBack > 0) printerr(`tivarel-kiosk: put back ${putBack} cookie(s) that the engine was replacing when it last ended`);
           finish();
         });
       }),
     done,
   );
-}
-
-/** After the app ended, and its engine with it: every deletion kept is one that was meant. */
-export function settleCookieStore(done: () => void): void {
-  const path = storePath();
-  if (!exists(path)) {
-    done();
-    return;
-  }
-  withDeadline(STEP_DEADLINE_MS, (finish) => runSqlite(path, SETTLE_ALL, () => finish()), done);
 }
 
 const watch = new QuietStoreWatch();
