@@ -182,7 +182,11 @@ export function fieldChecks(device: DeviceContext): void {
     const poweredOn = Date.now();
     const newBoot = await vm().waitForShell(BOOT_MS, "the device's shell after the power cut");
     assert.notEqual(newBoot, oldBoot);
-    const found = await waitFor(async () => (await founds()).slice(count).find((report) => report.boot === newBoot), { what: `the page's report after the power cut ${what}`, timeoutMs: BOOT_MS, intervalMs: 2_000 });
+    const found = await waitFor(async () => (await founds()).slice(count).find((report) => report.boot === newBoot), { what: `the page's report after the power cut ${what}`, timeoutMs: BOOT_MS, intervalMs: 2_000 }).catch(async (error: Error) => {
+      // What the start after the cut got stuck at: the unit, the session's services, the kiosk's own lines.
+      const state = await vm().run("systemctl --no-pager status tivarel-kiosk.service | head -20; journalctl -b --no-pager -o short-monotonic | grep -E 'portal|Activating|timed out|tivarel' | tail -30", { timeoutMs: 30_000 }).then((result) => result.output, (failed: Error) => failed.message);
+      throw new Error(`${error.message}; the requests since the cut: ${JSON.stringify((await device.requests()).filter((request) => request.boot === newBoot).slice(-5))}\n${state}`);
+    });
     await device.waitForScreen(showsStartPage, `the page after the power cut ${what}`, BOOT_MS);
     const lag = (value: number | undefined) => (value === undefined ? "none" : seconds(cutAt - value));
     const putBack = (await must("journalctl -b --no-pager -o cat | grep -c 'put back .* cookie' ; true")).trim();
