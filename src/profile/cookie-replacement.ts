@@ -17,7 +17,7 @@ export const COOKIE_DATABASE = "cookies.sqlite";
 const KEPT_COLUMNS = ["name", "value", "host", "path", "expiry", "isSecure", "isHttpOnly", "sameSite"] as const;
 
 /** How long a deletion waits for the insert that replaces it: the two come one right after the other. */
-export const REPLACEMENT_SECONDS = 2;
+const REPLACEMENT_SECONDS = 2;
 
 const KEPT_TABLE = "kiosk_cookies_being_replaced";
 const DELETED_TRIGGER = "kiosk_cookie_deleted_v1";

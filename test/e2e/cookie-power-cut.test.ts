@@ -6,34 +6,23 @@ import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { buildApp, makeProfile } from "../support/app.js";
+import { buildApp } from "../support/app.js";
 import { descendants } from "../support/process-tree.js";
-import { launchSupervised, startSessionBus, type SupervisedApp } from "../support/supervised-app.js";
+import { launchSupervised, type SupervisedApp } from "../support/supervised-app.js";
 import { waitFor } from "../support/wait.js";
-import { startServer } from "../support/web-server.js";
-import { startXvfb } from "../support/xvfb.js";
-import { SCREEN, html, loadedDocuments } from "./kiosk-run.js";
+import { html, loadedDocuments, supervisedGround } from "./kiosk-run.js";
 
 const YEAR = 31_536_000;
 
 describe("a cookie through a power cut", () => {
   it("is put back when the cut split its replacement, and a deletion the site meant stays", async (t) => {
-    const x = await startXvfb(SCREEN);
     let setCookie = `visitor=one; Max-Age=${YEAR}; Path=/`;
-    const server = await startServer({
+    const { x, server, profile, bus } = await supervisedGround(t, {
       "/": (_request, response) => {
         const page = html("<p>cookie page</p>");
         response.writeHead(200, { ...page.headers, "set-cookie": setCookie });
         response.end(page.body);
       },
-    });
-    const profile = makeProfile();
-    const bus = await startSessionBus({ env: { DISPLAY: x.display, ...profile.env } });
-    t.after(async () => {
-      await bus.stop();
-      await server.stop();
-      await x.stop();
-      profile.cleanup();
     });
     const cookies = join(profile.xdgDataHome, "com.tivarel.Kiosk", "cookies.sqlite");
     const query = (sql: string) => execFileSync("sqlite3", ["-batch", "-cmd", ".timeout 2000", cookies, sql], { encoding: "utf8" }).trim();

@@ -5,12 +5,10 @@ import assert from "node:assert/strict";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { buildApp, makeProfile } from "../support/app.js";
-import { launchSupervised, startSessionBus } from "../support/supervised-app.js";
+import { buildApp } from "../support/app.js";
+import { launchSupervised } from "../support/supervised-app.js";
 import { waitFor } from "../support/wait.js";
-import { startServer } from "../support/web-server.js";
-import { startXvfb } from "../support/xvfb.js";
-import { SCREEN, html, loadedDocuments } from "./kiosk-run.js";
+import { html, loadedDocuments, supervisedGround } from "./kiosk-run.js";
 
 const GARBAGE = Buffer.alloc(8192, "a lost block ");
 
@@ -21,17 +19,8 @@ describe("a damaged profile", () => {
   ];
   for (const [what, damage] of cases) {
     it(`${what}: the page shows, the file is set aside once, and the next start has the cookie`, async (t) => {
-      const x = await startXvfb(SCREEN);
       const site = { ...html("<p>cookie page</p>"), headers: { ...html("").headers, "set-cookie": "visitor=one; Max-Age=31536000; Path=/" } };
-      const server = await startServer({ "/": site });
-      const profile = makeProfile();
-      const bus = await startSessionBus({ env: { DISPLAY: x.display, ...profile.env } });
-      t.after(async () => {
-        await bus.stop();
-        await server.stop();
-        await x.stop();
-        profile.cleanup();
-      });
+      const { x, server, profile, bus } = await supervisedGround(t, { "/": site });
       const data = join(profile.xdgDataHome, "com.tivarel.Kiosk");
       mkdirSync(data, { recursive: true });
       const cookies = join(data, "cookies.sqlite");

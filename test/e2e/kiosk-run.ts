@@ -1,6 +1,7 @@
 import { buildApp, launchApp, makeProfile, type Profile, type RunningApp } from "../support/app.js";
 import type { PublicTerminalBuild } from "../support/app-build.js";
-import type { SessionBus } from "../support/session-bus.js";
+import type { TestContext } from "node:test";
+import { startSessionBus, type SessionBus } from "../support/session-bus.js";
 import { startServer, type Routes, type TestServer } from "../support/web-server.js";
 import { waitFor } from "../support/wait.js";
 import { startXvfb, type XServer } from "../support/xvfb.js";
@@ -25,6 +26,21 @@ export function loadedDocuments(server: TestServer): string[] {
   return server.requests
     .filter((request) => request.path.startsWith("/loaded?"))
     .map((request) => new URL(request.path, "http://x").searchParams.get("doc") ?? "");
+}
+
+/** What a run of the kiosk under its supervisor stands on: a phone-sized display, the test's site, a profile and a session bus, all ended after the test. */
+export async function supervisedGround(t: TestContext, routes: Routes): Promise<{ x: XServer; server: TestServer; profile: Profile; bus: SessionBus }> {
+  const x = await startXvfb(SCREEN);
+  const server = await startServer(routes);
+  const profile = makeProfile();
+  const bus = await startSessionBus({ env: { DISPLAY: x.display, ...profile.env } });
+  t.after(async () => {
+    await bus.stop();
+    await server.stop();
+    await x.stop();
+    profile.cleanup();
+  });
+  return { x, server, profile, bus };
 }
 
 export interface KioskRun {
