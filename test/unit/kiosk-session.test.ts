@@ -145,6 +145,27 @@ describe("the kiosk session launcher", () => {
     }
   });
 
+  it("masks the session's desktop portal before cage starts only when asked, and starts cage when it cannot", () => {
+    // A systemctl that writes its arguments into the same record as cage, and ends with FAKE_MASK_STATUS.
+    const systemctl = join(scratch, "systemctl");
+    writeFileSync(systemctl, `#!/bin/sh\necho "systemctl $*" >> "$FAKE_LOG"\nexit "\${FAKE_MASK_STATUS:-0}"\n`, { mode: 0o755 });
+    const mask = "systemctl --user mask --runtime --quiet xdg-desktop-portal.service";
+    const cases: { env: Record<string, string>; calls: string[]; says?: RegExp }[] = [
+      { env: {}, calls: [] },
+      { env: { KIOSK_DESKTOP_PORTAL: "on" }, calls: [] },
+      { env: { KIOSK_DESKTOP_PORTAL: "off" }, calls: [mask] },
+      { env: { KIOSK_DESKTOP_PORTAL: "off", FAKE_MASK_STATUS: "1" }, calls: [mask], says: /could not mask the desktop portal/ },
+    ];
+    for (const { env, calls, says } of cases) {
+      const { status, runs, stderr } = launch({ KIOSK_SYSFS: sysfs([]), KIOSK_SYSTEMCTL: systemctl, ...env });
+      assert.equal(status, 0, stderr);
+      assert.deepEqual(runs.slice(0, -1), calls, JSON.stringify(env));
+      assert.match(runs.at(-1)!, /^-d -- /, "cage runs last");
+      if (says) assert.match(stderr, says);
+      else assert.doesNotMatch(stderr, /portal/);
+    }
+  });
+
   it("on a stop, ends the app in cage first and ends with success", async () => {
     const dir = mkdtempSync(join(scratch, "stop-"));
     const events = join(dir, "events");
