@@ -94,7 +94,8 @@ export function summariseMotion(motions: MotionRecord[], contenders: ContenderIn
   return summariseBy(motions, contenders, MOTION_METRICS);
 }
 
-function summariseBy<R extends { contender: string; error?: string }>(records: R[], contenders: ContenderInfo[], metrics: Metric<R>[]): Summaries {
+/** Medians, ranges and ratios to the app of any records that name their contender. */
+export function summariseBy<R extends { contender: string; error?: string }>(records: R[], contenders: ContenderInfo[], metrics: Metric<R>[]): Summaries {
   const counted = records.filter((r) => r.error === undefined);
   const out: Summaries = {};
   for (const metric of metrics) {
@@ -254,6 +255,7 @@ export function chartSvg(
   contenders: ContenderInfo[],
   caption: string,
   extra: Pick<Metric, "key" | "label" | "unit" | "digits" | "note">[] = [],
+  title = "Kiosk shells on a 720×1280 virtual display: medians, range as whiskers",
 ): string {
   const width = 860;
   const labelWidth = 190;
@@ -271,7 +273,7 @@ export function chartSvg(
   const parts: string[] = [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" font-family="DejaVu Sans, Verdana, sans-serif" font-size="12">`,
     `<rect width="${width}" height="${height}" fill="#ffffff"/>`,
-    `<text x="16" y="26" font-size="16" font-weight="bold">Kiosk shells on a 720×1280 virtual display: medians, range as whiskers</text>`,
+    `<text x="16" y="26" font-size="16" font-weight="bold">${esc(title)}</text>`,
     ...captionLines.map((line, i) => `<text x="16" y="${46 + i * 16}" fill="#555">${esc(line)}</text>`),
   ];
   let top = headerHeight;

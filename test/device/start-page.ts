@@ -76,3 +76,10 @@ export function changedFraction(a: Image, b: Image): number {
   }
   return changed / (a.rgb.length / 3);
 }
+
+const PLACEHOLDER = parseHex("#292361");
+
+/** The kiosk's placeholder colour over most of the screen: its window, before the page. */
+export function showsPlaceholder(image: Image): boolean {
+  return fractionNear(image, { x0: 0, y0: 0, x1: image.width, y1: image.height }, PLACEHOLDER, 12) > 0.6;
+}

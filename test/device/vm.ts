@@ -22,6 +22,8 @@ export interface VmOptions {
   arch?: string;
   /** Its memory: KIOSK_DEVICE_MEMORY_MB, 2048 unless said (kiosk boards have 1, 2, 4 or 8 GB). */
   memoryMb?: number;
+  /** Added to the kernel's command line (amd64), e.g. which unit this boot starts. */
+  kernelArgs?: string;
 }
 
 export const deviceMemoryMb = (): number => Number(process.env.KIOSK_DEVICE_MEMORY_MB || 2048);
@@ -112,7 +114,7 @@ export class DeviceVm {
         ...(options.arch === "arm64" ? arm64Machine(options.name, dir, qmpPath, shellPath, options.memoryMb ?? deviceMemoryMb()) : [
         "qemu-system-x86_64", "-name", options.name, "-machine", "q35", "-accel", "tcg", "-m", String(options.memoryMb ?? deviceMemoryMb()), "-smp", "2",
         "-kernel", join(dir, "vmlinuz"), "-initrd", join(dir, "initrd.img"),
-        "-append", "root=/dev/vda rw console=ttyS0 quiet",
+        "-append", `root=/dev/vda rw console=ttyS0 quiet${options.kernelArgs ? ` ${options.kernelArgs}` : ""}`,
         "-drive", `file=${join(dir, "disk.img")},format=raw,if=virtio`,
         "-device", "virtio-vga", "-display", "none", "-device", "virtio-rng-pci",
         "-qmp", `unix:${qmpPath},server=on,wait=off`,
@@ -192,6 +194,13 @@ export class DeviceVm {
     } catch {
       return "(no console log)";
     }
+  }
+
+  /** A clean shutdown, as the power button would ask for; a power cut when it takes longer than `timeoutMs`. */
+  async powerOff(timeoutMs = 120_000): Promise<void> {
+    await this.run("systemctl poweroff", { timeoutMs: 5_000 }).catch(() => undefined);
+    for (const deadline = Date.now() + timeoutMs; !this.exited && Date.now() < deadline; ) await sleep(250);
+    await this.stop();
   }
 
   async stop(): Promise<void> {
