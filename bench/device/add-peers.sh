@@ -37,5 +37,5 @@ unshare --mount --propagation private bash -euo pipefail -c '
     -e "s|^Type=notify|Type=simple|" -e "/^NotifyAccess=/d" -e "/^WatchdogSec=/d" \
     -e "s|^Description=.*|Description=A static GTK window in cage on the screen, as the kiosk runs|" \
     "$mnt/usr/lib/systemd/system/tivarel-kiosk.service" > "$mnt/etc/systemd/system/peer-static.service"
-  chroot "$mnt" dpkg-query -W -f "\${Package} \${Version}\n" chromium cog libwpewebkit-1.1-0 libwpewebkit-2.0-1 2>/dev/null || true
+  chroot "$mnt" dpkg-query -W -f "version: \${Package} \${Version}\n" libwebkitgtk-6.0-4 chromium cog libwpewebkit-1.1-0 libwpewebkit-2.0-1 cage 2>/dev/null || true
 ' _ "$disk" "$mnt" "$archives" "$here"

@@ -1,7 +1,8 @@
 // Boots the emulated device again and again from one disk, set up with the operator's steps and
 // the peers added: the kiosk, cage with a static GTK window in the kiosk's own session, Chromium
 // --kiosk under cage and Cog under cage, in turn, and times each boot from power-on to the page
-// on screen, by stage, and cage killed → the page again. One table and one chart per release.
+// on screen, by stage, and cage killed → the page again, after a first boot that is not counted.
+// One table and one chart per release.
 // Usage: node build/bench/device/run.js --deb FILE [--releases bookworm,trixie] [--boots 3]
 //   [--cpus-bookworm 3-4] [--cpus-trixie 5-6] [--out bench/results]
 import { execFile } from "node:child_process";
@@ -99,8 +100,12 @@ async function benchRelease(release: string, cpus: string): Promise<void> {
     started = Date.now();
     const archives = join(cacheDir(), `archives-${release}`);
     const { stdout } = await exec("flock", [`${archives}.lock`, "bash", join("bench", "device", "add-peers.sh"), join(dir, "disk.img"), archives], { maxBuffer: 64 << 20 });
-    const versions = stdout.trim().split("\n").filter((line) => /^\S+ \S+$/.test(line));
+    const versions = stdout.split("\n").flatMap((line) => /^version: (\S+ \S+)$/.exec(line)?.[1] ?? []);
     say(`peers added in ${((Date.now() - started) / 1000).toFixed(0)} s: ${versions.join(", ")}`);
+    // The disk's first boot does what only a first boot does (the machine's id, the journal's
+    // files): it is not counted.
+    say("first boot of the disk, not counted:");
+    await bootOnce(release, dir, cpus, DEVICE_CONTENDERS[0]!, -1, say);
     const records: BootRecord[] = [];
     for (let round = 0; round < boots; round++) {
       for (const contender of roundOrder(DEVICE_CONTENDERS, round)) records.push(await bootOnce(release, dir, cpus, contender, round, say));

@@ -149,7 +149,7 @@ describe("the kiosk session launcher", () => {
     // A systemctl that writes its arguments into the same record as cage, and ends with FAKE_MASK_STATUS.
     const systemctl = join(scratch, "systemctl");
     writeFileSync(systemctl, `#!/bin/sh\necho "systemctl $*" >> "$FAKE_LOG"\nexit "\${FAKE_MASK_STATUS:-0}"\n`, { mode: 0o755 });
-    const mask = "systemctl --user mask --runtime --quiet xdg-desktop-portal.service";
+    const mask = "systemctl --user mask --runtime --no-reload --quiet xdg-desktop-portal.service";
     const cases: { env: Record<string, string>; calls: string[]; says?: RegExp }[] = [
       { env: {}, calls: [] },
       { env: { KIOSK_DESKTOP_PORTAL: "on" }, calls: [] },
