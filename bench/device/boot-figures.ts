@@ -55,6 +55,48 @@ export interface BootRecord {
   unitToPageMs?: number;
   powerOnToPageMs?: number;
   cageKilledToPageMs?: number;
+  /** When the processes of the start began, seconds after the unit's start (the first of each). */
+  trace?: TracePoint[];
+}
+
+export interface TracePoint {
+  what: string;
+  at: number;
+}
+
+/** The processes a start goes through, as their command lines name them, in the order they come. */
+const TRACED: [what: string, match: RegExp][] = [
+  ["user's service manager", /^\S*systemd --user/],
+  ["notification relay", /notify-relay\.js/],
+  ["launcher", /^\/bin\/sh \S*tivarel-kiosk-session/],
+  ["cage", /^(\S*\/)?cage /],
+  ["supervisor", /supervisor\.js/],
+  ["app", /tivarel-kiosk\/main\.js/],
+  ["static window", /static-window\.js/],
+  ["Chromium", /^\/usr\/lib\/chromium\/chromium /],
+  ["Cog", /^\/usr\/bin\/cog /],
+  ["session bus", /dbus-daemon --session/],
+  ["accessibility bus", /at-spi-bus-launcher/],
+  ["network process", /(WebKit|WPE)NetworkProcess|--type=utility.*network/],
+  ["first web process", /^\S*(WebKit|WPE)WebProcess|--type=renderer/],
+];
+
+/**
+ * The start, from the device's processes: lines "START_TICKS COMMAND LINE" (the start time
+ * from /proc/PID/stat, in clock ticks since the kernel's start), put after the unit's start.
+ */
+export function startTrace(lines: string, ticksPerSecond: number, unitStart: number): TracePoint[] {
+  const seen = new Map<string, number>();
+  for (const line of lines.split("\n")) {
+    const match = /^(\d+) (.+)$/.exec(line.trim());
+    if (match === null) continue;
+    const at = Number(match[1]) / ticksPerSecond - unitStart;
+    if (at < 0) continue;
+    for (const [what, pattern] of TRACED) {
+      if (pattern.test(match[2]!) && !(at >= (seen.get(what) ?? Infinity))) seen.set(what, at);
+    }
+  }
+  return [...seen].map(([what, at]) => ({ what, at })).sort((a, b) => a.at - b.at);
 }
 
 /**

@@ -15,7 +15,7 @@ import { showsPlaceholder, showsStartPage } from "../../test/device/start-page.j
 import { DeviceVm } from "../../test/device/vm.js";
 import { roundOrder } from "../order.js";
 import { chartSvg, summariseBy, table, type ContenderInfo } from "../report.js";
-import { type BootObservation, type BootRecord, bootStages, checkDeviceTargets, DEVICE_CONTENDERS, DEVICE_METRICS, type DeviceContender } from "./boot-figures.js";
+import { type BootObservation, type BootRecord, bootStages, checkDeviceTargets, DEVICE_CONTENDERS, DEVICE_METRICS, type DeviceContender, startTrace } from "./boot-figures.js";
 
 const exec = promisify(execFile);
 const BOOT_MS = 10 * 60_000;
@@ -69,14 +69,17 @@ async function bootOnce(release: string, dir: string, cpus: string, contender: D
     const systemd = await stamp("systemctl show --property=UserspaceTimestampMonotonic --value");
     const unitStart = await stamp(`systemctl show ${contender.unit} --property=InactiveExitTimestampMonotonic --value`);
     const restarts = Number(await vm.must(`systemctl show ${contender.unit} --property=NRestarts --value`));
+    const ticks = Number(await vm.must("getconf CLK_TCK"));
+    const processes = await vm.must(`for p in /proc/[0-9]*; do s=$(sed 's/.*) //' $p/stat 2>/dev/null | cut -d' ' -f20) && c=$(tr '\\0' ' ' < $p/cmdline 2>/dev/null | cut -c1-200) && [ -n "$c" ] && echo "$s $c"; done; true`);
+    const trace = startTrace(processes, ticks, unitStart);
     // cage killed: the screen leaves the page, and the unit's restart brings it back.
     const killedAt = Date.now();
     await vm.must("kill -KILL $(pgrep -u tivarel-kiosk -x cage)");
     await sample(async () => (showsStartPage(await vm.screen()) ? undefined : true), 30_000, 200, "the screen to leave the page after cage was killed");
     const backAt = await sample(async () => (showsStartPage(await vm.screen()) ? Date.now() : undefined), RESTART_MS, 500, "the page back after cage was killed");
     const seen: BootObservation = { poweredOnAt: vm.startedAt, pageAt, windowAt, clock: { sentAt, answeredAt, uptime }, systemd, unitStart, cageKilledToPageMs: backAt - killedAt };
-    const record: BootRecord = { contender: contender.id, round, restarts, ...bootStages(seen) };
-    say(`${contender.label}: power-on → page ${((record.powerOnToPageMs ?? 0) / 1000).toFixed(1)} s, unit start → page ${((record.unitToPageMs ?? 0) / 1000).toFixed(1)} s, cage killed → page ${((record.cageKilledToPageMs ?? 0) / 1000).toFixed(1)} s${restarts ? `, ${restarts} restart(s) of the unit before the page` : ""}`);
+    const record: BootRecord = { contender: contender.id, round, restarts, ...bootStages(seen), trace };
+    say(`${contender.label}: power-on → page ${((record.powerOnToPageMs ?? 0) / 1000).toFixed(1)} s, unit start → page ${((record.unitToPageMs ?? 0) / 1000).toFixed(1)} s, cage killed → page ${((record.cageKilledToPageMs ?? 0) / 1000).toFixed(1)} s${restarts ? `, ${restarts} restart(s) of the unit before the page` : ""}; after the unit's start: ${[...trace, ...(record.unitToWindowMs === undefined ? [] : [{ what: "window on screen", at: record.unitToWindowMs / 1000 }]), { what: "page on screen", at: (record.unitToPageMs ?? 0) / 1000 }].sort((a, b) => a.at - b.at).map((p) => `${p.what} ${p.at.toFixed(1)} s`).join(", ")}`);
     await vm.powerOff();
     return record;
   } catch (error) {

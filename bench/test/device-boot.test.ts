@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { type BootRecord, bootStages, checkDeviceTargets, DEVICE_CONTENDERS, DEVICE_METRICS } from "../device/boot-figures.js";
+import { type BootRecord, bootStages, checkDeviceTargets, DEVICE_CONTENDERS, DEVICE_METRICS, startTrace } from "../device/boot-figures.js";
 import { summariseBy } from "../report.js";
 
 describe("boot to the page on the device", () => {
@@ -33,6 +33,39 @@ describe("boot to the page on the device", () => {
       if (contender.id === "app") assert.equal(contender.kernelArgs, "");
       else assert.equal(contender.kernelArgs, `systemd.mask=tivarel-kiosk.service systemd.wants=${contender.unit}`);
     }
+  });
+
+  test("traces the start by when its processes began, the first of each, after the unit's start", () => {
+    // Clock ticks at 100 a second; the unit started 17.8 s after the kernel.
+    const processes = [
+      "1450 /sbin/agetty -o -p -- \\u --keep-baud 115200 - vt220",
+      "2013 /usr/bin/gjs -m /usr/lib/x86_64-linux-gnu/tivarel-kiosk/notify-relay.js /usr/bin/tivarel-kiosk-session -d",
+      "2091 /lib/systemd/systemd --user",
+      "2470 /bin/sh /usr/bin/tivarel-kiosk-session -d",
+      "2702 cage -d -- /usr/bin/tivarel-kiosk",
+      "2937 gjs -m /usr/bin/../lib/x86_64-linux-gnu/tivarel-kiosk/supervisor.js",
+      "3129 /usr/bin/gjs-console -m /usr/lib/x86_64-linux-gnu/tivarel-kiosk/main.js",
+      "3859 /usr/lib/x86_64-linux-gnu/webkitgtk-6.0/WebKitWebProcess 4 16 20",
+      "3667 /usr/lib/x86_64-linux-gnu/webkitgtk-6.0/WebKitNetworkProcess 1 16 18",
+      "3843 /usr/bin/bwrap --args 26 -- /usr/lib/x86_64-linux-gnu/webkitgtk-6.0/WebKitWebProcess 4 16 20",
+      "5120 /usr/lib/x86_64-linux-gnu/webkitgtk-6.0/WebKitWebProcess 5 16 20",
+      "not a line",
+    ].join("\n");
+    assert.deepEqual(
+      startTrace(processes, 100, 17.8).map(({ what, at }) => `${what} ${at.toFixed(2)}`),
+      [
+        "notification relay 2.33",
+        "user's service manager 3.11",
+        "launcher 6.90",
+        "cage 9.22",
+        "supervisor 11.57",
+        "app 13.49",
+        "network process 18.87",
+        "first web process 20.79",
+      ],
+    );
+    // Under cage, started through setpriv, as the peers' units do.
+    assert.deepEqual(startTrace("1900 /usr/bin/cage -d -- /usr/bin/cog --platform=wl http://127.0.0.1:8080/", 100, 17), [{ what: "cage", at: 2 }]);
   });
 
   const boot = (contender: BootRecord["contender"], powerOnToPage: number, unitToPage: number, cageKilled?: number): BootRecord => ({
