@@ -67,7 +67,7 @@ export interface TracePoint {
 /** The processes a start goes through, as their command lines name them, in the order they come. */
 const TRACED: [what: string, match: RegExp][] = [
   ["user's service manager", /^\S*systemd --user/],
-  ["notification relay", /notify-relay\.js/],
+  ["notification relay", /notify-relay /],
   ["launcher", /^\/bin\/sh \S*tivarel-kiosk-session/],
   ["cage", /^(\S*\/)?cage /],
   ["supervisor", /supervisor\.js/],

@@ -39,7 +39,7 @@ describe("boot to the page on the device", () => {
     // Clock ticks at 100 a second; the unit started 17.8 s after the kernel.
     const processes = [
       "1450 /sbin/agetty -o -p -- \\u --keep-baud 115200 - vt220",
-      "2013 /usr/bin/gjs -m /usr/lib/x86_64-linux-gnu/tivarel-kiosk/notify-relay.js /usr/bin/tivarel-kiosk-session -d",
+      "2013 /usr/lib/x86_64-linux-gnu/tivarel-kiosk/notify-relay /usr/bin/tivarel-kiosk-session -d",
       "2091 /lib/systemd/systemd --user",
       "2470 /bin/sh /usr/bin/tivarel-kiosk-session -d",
       "2702 cage -d -- /usr/bin/tivarel-kiosk",

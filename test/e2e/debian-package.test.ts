@@ -100,7 +100,7 @@ for (const arch of ARCHES) describe(`the Debian package for ${arch}${arch === NA
       "/usr/bin/tivarel-kiosk-session",
       "/usr/lib/systemd/system/tivarel-kiosk.service",
       `/usr/lib/${triplet}/tivarel-kiosk/main.js`,
-      `/usr/lib/${triplet}/tivarel-kiosk/notify-relay.js`,
+      `/usr/lib/${triplet}/tivarel-kiosk/notify-relay`,
       `/usr/lib/${triplet}/tivarel-kiosk/supervisor.js`,
       `/usr/lib/${triplet}/tivarel-kiosk/tivarel-kiosk-disk-share`,
       `/usr/lib/${triplet}/tivarel-kiosk/web-process-extension/libtivarel-kiosk-extension.so`,
@@ -113,7 +113,7 @@ for (const arch of ARCHES) describe(`the Debian package for ${arch}${arch === NA
     assert.ok(statSync(join(root, "usr/bin/tivarel-kiosk")).mode & 0o111, "the launcher is executable");
     assert.ok(statSync(join(root, `usr/lib/${triplet}/tivarel-kiosk/tivarel-kiosk-disk-share`)).mode & 0o111, "the unit's disk share step is executable");
     assert.ok(readFileSync(join(root, `usr/lib/${triplet}/tivarel-kiosk/main.js`), "utf8").includes(JSON.stringify(server.url("/"))));
-    assert.match(readFileSync(join(root, "usr/lib/systemd/system/tivarel-kiosk.service"), "utf8"), new RegExp(`^ExecStart=/usr/bin/gjs -m /usr/lib/${triplet}/tivarel-kiosk/notify-relay\\.js /usr/bin/tivarel-kiosk-session -d$`, "m"));
+    assert.match(readFileSync(join(root, "usr/lib/systemd/system/tivarel-kiosk.service"), "utf8"), new RegExp(`^ExecStart=/usr/lib/${triplet}/tivarel-kiosk/notify-relay /usr/bin/tivarel-kiosk-session -d$`, "m"));
 
     const listing = (await run("dpkg-deb", ["--contents", deb])).stdout.trim().split("\n");
     assert.ok(listing.every((line) => line.split(/\s+/)[1] === "root/root"), listing.join("\n"));

@@ -52,7 +52,7 @@ describe("the installed app", () => {
       "bin/tivarel-kiosk-session",
       "etc/pam.d/tivarel-kiosk",
       "lib/<arch>/tivarel-kiosk/main.js",
-      "lib/<arch>/tivarel-kiosk/notify-relay.js",
+      "lib/<arch>/tivarel-kiosk/notify-relay",
       "lib/<arch>/tivarel-kiosk/supervisor.js",
       "lib/<arch>/tivarel-kiosk/tivarel-kiosk-disk-share",
       "lib/<arch>/tivarel-kiosk/web-process-extension/libtivarel-kiosk-extension.so",
@@ -106,7 +106,7 @@ describe("the installed app", () => {
   it("shows the page under cage as an unprivileged user, started as the kiosk unit starts it", async () => {
     const unit = readFileSync(join(tree.root, "lib/systemd/system/tivarel-kiosk.service"), "utf8");
     const installedExecStart = /^ExecStart=(.*)$/m.exec(unit)?.[1]?.split(" ") ?? [];
-    assert.match(installedExecStart.join(" "), /^\/usr\/bin\/gjs -m \S+\/notify-relay\.js \S+\/bin\/tivarel-kiosk-session -d$/);
+    assert.match(installedExecStart.join(" "), /^\S+\/notify-relay \S+\/bin\/tivarel-kiosk-session -d$/);
     // The installed files, where this tree holds them.
     const execStart = installedExecStart.map((arg) => (arg.startsWith(`${PREFIX}/`) ? join(tree.root, arg.slice(PREFIX.length)) : arg));
     // The unit's notification socket, which the supervisor under cage reaches through the relay.

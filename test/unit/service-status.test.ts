@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, it, mock } from "node:test";
 import { FROZEN_AFTER_MS, HEARTBEAT_INTERVAL_MS, HeartbeatWatch } from "../../src/recovery/heartbeat.js";
 import { type PageStatus, parsePageStatus } from "../../src/recovery/page-status.js";
 import { ServiceStatus } from "../../src/supervisor/service-status.js";
-import { relayedNotification } from "../../src/supervisor/relayed-notification.js";
 import { restartLine, statusLine } from "../../src/supervisor/status-line.js";
 
 const URL = "https://shop.example/";
@@ -105,19 +104,4 @@ describe("what the service manager is sent", () => {
     service.restarting({ froze: true }, 1_000);
     assert.deepEqual(sent, ["STATUS=Restarting the app after it froze, in 1 s"]);
   });
-});
-
-describe("what the unit's relay passes on", () => {
-  const cases: Array<[message: string, relayed: string | undefined]> = [
-    ["READY=1\nWATCHDOG=1\nSTATUS=Showing https://shop.example/", "READY=1\nWATCHDOG=1\nSTATUS=Showing https://shop.example/"],
-    ["STOPPING=1\nSTATUS=Stopping", "STOPPING=1\nSTATUS=Stopping"],
-    // Nothing below the main process may take its place, hand it descriptors or move its watchdog.
-    ["MAINPID=1234\nSTATUS=x", "STATUS=x"],
-    ["WATCHDOG_USEC=1\nFDSTORE=1\nEXTEND_TIMEOUT_USEC=99999999", undefined],
-    ["READY=0\nWATCHDOG=trigger", undefined],
-    ["", undefined],
-  ];
-  for (const [message, relayed] of cases) {
-    it(JSON.stringify(message), () => assert.equal(relayedNotification(message), relayed));
-  }
 });
