@@ -20,6 +20,7 @@ import { type BootObservation, type BootRecord, bootStages, checkDeviceTargets, 
 const exec = promisify(execFile);
 const BOOT_MS = 10 * 60_000;
 const RESTART_MS = 4 * 60_000;
+const PANIC = "the device's kernel panicked during the boot";
 const RELEASE_NAMES: Record<string, string> = { bookworm: "Debian 12", trixie: "Debian 13" };
 
 const { values } = parseArgs({
@@ -52,6 +53,7 @@ async function bootOnce(release: string, dir: string, cpus: string, contender: D
     let windowAt: number | undefined;
     const pageAt = await sample(
       async () => {
+        if (vm.consoleTail().includes("Kernel panic")) throw new Error(PANIC);
         const screen = await vm.screen();
         const now = Date.now();
         if (windowAt === undefined && contender.id === "app" && showsPlaceholder(screen)) windowAt = now;
@@ -111,7 +113,13 @@ async function benchRelease(release: string, cpus: string): Promise<void> {
     await bootOnce(release, dir, cpus, DEVICE_CONTENDERS[0]!, -1, say);
     const records: BootRecord[] = [];
     for (let round = 0; round < boots; round++) {
-      for (const contender of roundOrder(DEVICE_CONTENDERS, round)) records.push(await bootOnce(release, dir, cpus, contender, round, say));
+      for (const contender of roundOrder(DEVICE_CONTENDERS, round)) {
+        let record = await bootOnce(release, dir, cpus, contender, round, say);
+        // The emulated machine's own fault (seen once in a few dozen boots: a panic in an
+        // interrupt before any contender ran), not the contender's: that boot is taken again.
+        if (record.error === PANIC) record = await bootOnce(release, dir, cpus, contender, round, say);
+        records.push(record);
+      }
     }
     const contenders: ContenderInfo[] = DEVICE_CONTENDERS.map(({ id, label }) => ({ id, label }));
     const summaries = summariseBy(records, contenders, DEVICE_METRICS);
