@@ -33,8 +33,7 @@ const RECOMMENDS = ["sqlite3"];
 // Debian's packaging helpers do for their services (through deb-systemd-invoke, which honours
 // policy-rc.d); one that is stopped stays stopped. One that was enabled stops and is disabled when
 // the package goes, and tty1 gets its login prompt back: the unit took its place (Conflicts=),
-// and nothing else starts it again until the next boot; the unit's user, which the unit had
-// linger, lingers no more, so that nothing of the kiosk's user runs on.
+// and nothing else starts it again until the next boot.
 const POSTINST = `#!/bin/sh
 set -e
 if [ "$1" = configure ] && [ -d /run/systemd/system ]; then
@@ -53,11 +52,7 @@ set -e
 if [ "$1" = remove ] && [ -d /run/systemd/system ]; then
   was_active=
   systemctl --quiet is-active tivarel-kiosk.service 2>/dev/null && was_active=1
-  user=$(systemctl show --property=User --value tivarel-kiosk.service 2>/dev/null || true)
   systemctl --no-reload disable --now tivarel-kiosk.service >/dev/null 2>&1 || true
-  if [ -n "$user" ] && [ -e "/var/lib/systemd/linger/$user" ]; then
-    loginctl disable-linger "$user" >/dev/null 2>&1 || true
-  fi
   if [ -n "$was_active" ] && systemctl --quiet is-enabled getty@tty1.service 2>/dev/null; then
     systemctl --no-block start getty@tty1.service >/dev/null 2>&1 || true
   fi

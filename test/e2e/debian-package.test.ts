@@ -134,7 +134,7 @@ for (const arch of ARCHES) describe(`the Debian package for ${arch}${arch === NA
   // The maintainer scripts as dpkg runs them, with systemctl and deb-systemd-invoke replaced by
   // recorders that answer as a device whose kiosk is enabled and running (or not) would.
   describe("maintainer scripts", () => {
-    const cases: { what: string; script: string; args: string[]; active: boolean; lingering?: boolean; calls: string[] }[] = [
+    const cases: { what: string; script: string; args: string[]; active: boolean; calls: string[] }[] = [
       { what: "a first install starts nothing", script: "postinst", args: ["configure", ""], active: false, calls: ["systemctl --system daemon-reload"] },
       {
         what: "an upgrade restarts a running kiosk onto the new files",
@@ -145,29 +145,21 @@ for (const arch of ARCHES) describe(`the Debian package for ${arch}${arch === NA
       },
       { what: "an upgrade leaves the kiosk running until the new files are in", script: "prerm", args: ["upgrade", "0.1.1"], active: true, calls: [] },
       {
-        what: "a removal ends the kiosk, its user's lingering, and gives tty1 its login prompt back",
+        what: "a removal ends the kiosk and gives tty1 its login prompt back",
         script: "prerm",
         args: ["remove"],
         active: true,
-        lingering: true,
-        calls: [
-          "systemctl --quiet is-active tivarel-kiosk.service",
-          "systemctl show --property=User --value tivarel-kiosk.service",
-          "systemctl --no-reload disable --now tivarel-kiosk.service",
-          "loginctl disable-linger tivarel-kiosk",
-          "systemctl --quiet is-enabled getty@tty1.service",
-          "systemctl --no-block start getty@tty1.service",
-        ],
+        calls: ["systemctl --quiet is-active tivarel-kiosk.service", "systemctl --no-reload disable --now tivarel-kiosk.service", "systemctl --quiet is-enabled getty@tty1.service", "systemctl --no-block start getty@tty1.service"],
       },
       {
-        what: "a removal where the kiosk never ran leaves tty1 to whoever has it, and lingering as it was",
+        what: "a removal where the kiosk did not run leaves tty1 to whoever has it",
         script: "prerm",
         args: ["remove"],
         active: false,
-        calls: ["systemctl --quiet is-active tivarel-kiosk.service", "systemctl show --property=User --value tivarel-kiosk.service", "systemctl --no-reload disable --now tivarel-kiosk.service"],
+        calls: ["systemctl --quiet is-active tivarel-kiosk.service", "systemctl --no-reload disable --now tivarel-kiosk.service"],
       },
     ];
-    for (const { what, script, args, active, lingering, calls } of cases) {
+    for (const { what, script, args, active, calls } of cases) {
       it(what, async () => {
         const dir = mkdtempSync(join(tmpdir(), "kiosk-maint-"));
         try {
@@ -177,16 +169,13 @@ for (const arch of ARCHES) describe(`the Debian package for ${arch}${arch === NA
           mkdirSync(bin);
           mkdirSync(systemd);
           const log = join(dir, "calls");
-          const recorder = (name: string) => `#!/bin/sh\necho "${name} $*" >> ${log}\ncase "$*" in *is-active*) exit ${active ? 0 : 3} ;; "show --property=User"*) echo tivarel-kiosk ;; esac\nexit 0\n`;
-          const linger = join(dir, "linger");
-          mkdirSync(linger);
-          if (lingering) writeFileSync(join(linger, "tivarel-kiosk"), "");
-          for (const name of ["systemctl", "deb-systemd-invoke", "loginctl"]) {
+          const recorder = (name: string) => `#!/bin/sh\necho "${name} $*" >> ${log}\ncase "$*" in *is-active*) exit ${active ? 0 : 3} ;; esac\nexit 0\n`;
+          for (const name of ["systemctl", "deb-systemd-invoke"]) {
             writeFileSync(join(bin, name), recorder(name));
             chmodSync(join(bin, name), 0o755);
           }
           // As on a booted systemd device, wherever this test runs.
-          const text = readFileSync(join(dir, "control", script), "utf8").replaceAll("/run/systemd/system", systemd).replaceAll("/var/lib/systemd/linger", linger);
+          const text = readFileSync(join(dir, "control", script), "utf8").replaceAll("/run/systemd/system", systemd);
           writeFileSync(join(dir, script), text);
           await run("sh", [join(dir, script), ...args.filter(Boolean)], { env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } });
           const recorded = existsSync(log) ? readFileSync(log, "utf8").trim().split("\n").filter(Boolean) : [];
