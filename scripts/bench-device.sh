@@ -17,5 +17,5 @@ rm -rf build/bench-device
 KIOSK_START_URL=http://127.0.0.1:8080/ node scripts/package.mjs --outdir build/bench-device --builddir build/bench-device-package
 deb=$(ls build/bench-device/*_amd64.deb)
 node_modules/.bin/esbuild --bundle --platform=node --format=esm --target=node18 --packages=external --log-level=warning \
-  bench/device/run.ts --outfile=build/bench/device/run.js
+  bench/device/run.ts bench/device/markdown.ts --outdir=build/bench/device
 exec node build/bench/device/run.js --deb "$deb" "$@"
