@@ -1,7 +1,7 @@
 // What a boot of the emulated device costs, by stage, for the kiosk and for the peers booted from
 // the same disk: the figures of one boot from the outside clock (power-on, the page on screen)
 // and the device's own (kernel, systemd, the unit's start), and the goals they are held to.
-import type { Metric, Summaries, TargetResult } from "../report.js";
+import { chartSvg, type Metric, type Summaries, type TargetResult } from "../report.js";
 
 export type DeviceContenderId = "app" | "static" | "chromium" | "cog";
 
@@ -23,9 +23,9 @@ const peer = (id: Exclude<DeviceContenderId, "app">, label: string): DeviceConte
 
 export const DEVICE_CONTENDERS: DeviceContender[] = [
   { id: "app", label: "Tivarel Kiosk", unit: "tivarel-kiosk.service", kernelArgs: "" },
-  peer("static", "cage + a static GTK window"),
-  peer("chromium", "Chromium --kiosk under cage"),
-  peer("cog", "Cog (WPE) under cage"),
+  peer("static", "static GTK window (cage)"),
+  peer("chromium", "Chromium --kiosk (cage)"),
+  peer("cog", "Cog, WPE (cage)"),
 ];
 
 /** What was seen of one boot. Host times are ms of the host's clock; device times seconds since the kernel's start. */
@@ -171,4 +171,13 @@ export function checkDeviceTargets(summaries: Summaries): TargetResult[] {
       : { target: backTarget, measured: `median ${back.median.toFixed(1)} s, worst ${back.max.toFixed(1)} s`, verdict: back.median <= 30 ? "met" : "missed" },
   );
   return results;
+}
+
+export const RELEASE_NAMES: Record<string, string> = { bookworm: "Debian 12", trixie: "Debian 13" };
+
+/** The chart of a release's boots. */
+export function deviceChart(summaries: Summaries, release: string, boots: number, versions: string[]): string {
+  const caption = `${RELEASE_NAMES[release] ?? release} device, emulated (QEMU TCG, 2 vCPUs on 2 host cores, 2 GB), ${boots} boots each in turn\n${versions.join(", ")}`;
+  const contenders = DEVICE_CONTENDERS.map(({ id, label }) => ({ id, label }));
+  return chartSvg(summaries, contenders, caption, DEVICE_METRICS, "Boot to the page on an emulated device: medians, range as whiskers");
 }

@@ -14,14 +14,13 @@ import { baseImage, cacheDir, prepareDisk } from "../../test/device/device-image
 import { showsPlaceholder, showsStartPage } from "../../test/device/start-page.js";
 import { DeviceVm } from "../../test/device/vm.js";
 import { roundOrder } from "../order.js";
-import { chartSvg, summariseBy, table, type ContenderInfo } from "../report.js";
-import { type BootObservation, type BootRecord, bootStages, checkDeviceTargets, DEVICE_CONTENDERS, DEVICE_METRICS, type DeviceContender, startTrace } from "./boot-figures.js";
+import { summariseBy, table, type ContenderInfo } from "../report.js";
+import { type BootObservation, type BootRecord, bootStages, checkDeviceTargets, DEVICE_CONTENDERS, DEVICE_METRICS, type DeviceContender, deviceChart, RELEASE_NAMES, startTrace } from "./boot-figures.js";
 
 const exec = promisify(execFile);
 const BOOT_MS = 10 * 60_000;
 const RESTART_MS = 4 * 60_000;
 const PANIC = "the device's kernel panicked during the boot";
-const RELEASE_NAMES: Record<string, string> = { bookworm: "Debian 12", trixie: "Debian 13" };
 
 const { values } = parseArgs({
   options: {
@@ -128,8 +127,7 @@ async function benchRelease(release: string, cpus: string): Promise<void> {
     mkdirSync(out, { recursive: true });
     const stamp = new Date().toISOString().replace(/[:.]/g, "-");
     writeFileSync(join(out, `boots-${stamp}.json`), JSON.stringify({ release, cpus, boots, versions, records }, null, 2));
-    const caption = `${RELEASE_NAMES[release]} device, emulated (QEMU TCG, 2 vCPUs on 2 host cores, 2 GB), ${boots} boots each in turn\n${versions.join(", ")}`;
-    writeFileSync(join(out, "chart.svg"), chartSvg(summaries, contenders, caption, DEVICE_METRICS, "Boot to the page on an emulated device: medians, range as whiskers"));
+    writeFileSync(join(out, "chart.svg"), deviceChart(summaries, release, boots, versions));
     const failed = records.filter((r) => r.error !== undefined);
     console.log(
       [
