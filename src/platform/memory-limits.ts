@@ -19,14 +19,25 @@
  * and the page is loaded again through the recovery back-off: at the cost of one reload the device
  * stays usable. Ending the network process would break every load underway and the writes of
  * cookies and storage, so it is only asked to free memory.
+ *
+ * The engine measures a process's memory every 30 s by default. A page allocating without bound
+ * outran that on an emulated 2 GB device: it held 1.6 GB before the next measurement, the device
+ * ran out of memory without the kernel ending anything, and the kiosk's own processes starved
+ * until the unit started again, cage with them. The web process is measured every second (the
+ * engine's own measurement is not renewed more often), so that such a page is ended near its kill
+ * threshold; the network process, only ever asked to free memory, keeps the default.
  */
 
-/** One process's limits: the limit in MB, and the thresholds as fractions of it (kill 0: never). */
+/**
+ * One process's limits: the limit in MB, the thresholds as fractions of it (kill 0: never), and
+ * how often the engine measures the process (undefined: the engine's default).
+ */
 export interface ProcessMemoryLimits {
   readonly limitMb: number;
   readonly conservative: number;
   readonly strict: number;
   readonly kill: number;
+  readonly pollSeconds?: number;
 }
 
 export interface MemoryLimits {
@@ -43,7 +54,7 @@ const clamp = (value: number, low: number, high: number) => Math.min(high, Math.
 export function memoryLimits(totalBytes: number): MemoryLimits {
   const totalMb = Number.isFinite(totalBytes) && totalBytes > 0 ? totalBytes / MB : ASSUMED_TOTAL_BYTES / MB;
   return {
-    web: { limitMb: Math.round(clamp(totalMb * (640 / 2048), 256, 2048)), conservative: 0.4, strict: 0.6, kill: 1.2 },
+    web: { limitMb: Math.round(clamp(totalMb * (640 / 2048), 256, 2048)), conservative: 0.4, strict: 0.6, kill: 1.2, pollSeconds: 1 },
     network: { limitMb: Math.round(clamp(totalMb * (256 / 2048), 128, 512)), conservative: 0.33, strict: 0.5, kill: 0 },
   };
 }

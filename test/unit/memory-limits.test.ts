@@ -29,6 +29,9 @@ describe("the engine's memory limits, from the device's memory", () => {
       for (const process of [web, network]) assert.ok(0 < process.conservative && process.conservative < process.strict && process.strict < 1, JSON.stringify(process));
       assert.ok(web.kill > 1, "a web process is ended only past its limit");
       assert.equal(network.kill, 0, "the network process is never ended");
+      // At the engine's default of 30 s, a page allocating without bound held 1.6 GB of a 2 GB
+      // device before it was measured.
+      assert.ok(web.pollSeconds !== undefined && web.pollSeconds <= 2, "the web process is measured every few seconds");
     }
   });
 
