@@ -20,29 +20,29 @@
  * stays usable. Ending the network process would break every load underway and the writes of
  * cookies and storage, so it is only asked to free memory.
  *
- * The engine measures a process's memory every 30 s by default. A page allocating without bound
- * outran that on an emulated 2 GB device: it held 1.6 GB before the next measurement, the device
- * ran out of memory without the kernel ending anything, and the kiosk's own processes starved
- * until the unit started again, cage with them. The web process is measured every second (the
- * engine's own measurement is not renewed more often), so that such a page is ended near its kill
- * threshold; the network process, only ever asked to free memory, keeps the default.
+ * The engine measures a process's memory every 30 s, and each measurement is dear (measuring every
+ * second took a web process's idle CPU from 0.1 % to 0.9 % of a core). A page that allocates fast
+ * outruns it: on an emulated 2 GB device one held 1.6 GB before the engine looked, the kernel
+ * ended nothing, and the kiosk's own processes starved until the unit started again, cage with
+ * them. So the web process also has a ceiling on its anonymous memory, which the extension reads
+ * every second from the kernel's counters (cheap) and at which the process ends itself: 960 MB
+ * on a 2 GB device, half the device's memory elsewhere, within 1.25× its limit and the engine's
+ * own kill threshold.
  */
 
-/**
- * One process's limits: the limit in MB, the thresholds as fractions of it (kill 0: never), and
- * how often the engine measures the process (undefined: the engine's default).
- */
+/** One process's limits: the limit in MB, and the thresholds as fractions of it (kill 0: never). */
 export interface ProcessMemoryLimits {
   readonly limitMb: number;
   readonly conservative: number;
   readonly strict: number;
   readonly kill: number;
-  readonly pollSeconds?: number;
 }
 
 export interface MemoryLimits {
   readonly web: ProcessMemoryLimits;
   readonly network: ProcessMemoryLimits;
+  /** The web process's anonymous memory in MB at which it ends itself, between two of the engine's measurements. */
+  readonly webCeilingMb: number;
 }
 
 const MB = 1024 * 1024;
@@ -53,9 +53,11 @@ const clamp = (value: number, low: number, high: number) => Math.min(high, Math.
 
 export function memoryLimits(totalBytes: number): MemoryLimits {
   const totalMb = Number.isFinite(totalBytes) && totalBytes > 0 ? totalBytes / MB : ASSUMED_TOTAL_BYTES / MB;
+  const web = { limitMb: Math.round(clamp(totalMb * (640 / 2048), 256, 2048)), conservative: 0.4, strict: 0.6, kill: 1.2 };
   return {
-    web: { limitMb: Math.round(clamp(totalMb * (640 / 2048), 256, 2048)), conservative: 0.4, strict: 0.6, kill: 1.2, pollSeconds: 1 },
+    web,
     network: { limitMb: Math.round(clamp(totalMb * (256 / 2048), 128, 512)), conservative: 0.33, strict: 0.5, kill: 0 },
+    webCeilingMb: Math.ceil(clamp(totalMb / 2, web.limitMb * web.kill, web.limitMb * 1.5)),
   };
 }
 

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
 import { describe, it } from "node:test";
+import { ASSUMED_TOTAL_BYTES, memoryLimits, totalMemoryFromMeminfo } from "../../src/platform/memory-limits.js";
 import { makeProfile } from "../support/app.js";
 import { descendantsNamed } from "../support/supervised-app.js";
 import { waitFor } from "../support/wait.js";
@@ -96,6 +97,51 @@ describe("the page coming back by itself", { concurrency: true }, () => {
       assert.ok(web !== undefined && network !== undefined, "the engine's processes are found");
       const own = score(process.pid);
       assert.deepEqual({ web: score(web), app: score(run.app.pid), network: score(network) }, { web: 500, app: own, network: own });
+    } finally {
+      await run.stop();
+      profile.cleanup();
+    }
+  });
+
+  // The engine measures its memory every 30 s; a page allocating faster than that reached the end
+  // of a small device's memory in between. The web process ends itself at its ceiling instead.
+  it("a page allocating faster than the engine measures is ended at the web process's ceiling, and the page comes back", async (t) => {
+    const meminfo = readFileSync("/proc/meminfo", "utf8");
+    const { webCeilingMb } = memoryLimits(totalMemoryFromMeminfo(meminfo) ?? ASSUMED_TOTAL_BYTES);
+    const availableMb = Number(/^MemAvailable:\s+(\d+) kB$/m.exec(meminfo)?.[1] ?? 0) / 1024;
+    // Past the ceiling by more than three seconds of its allocation, so that a second's watch
+    // cannot miss it, and well before the engine's own measurement is likely.
+    const endMb = webCeilingMb + 1024;
+    if (availableMb < endMb + 2048) {
+      t.skip(`the machine has ${Math.round(availableMb)} MB available, too little for a page of ${endMb} MB beside the rest`);
+      return;
+    }
+    let documents = 0;
+    const hog = html(`<p>the page</p><script>
+      const held = [];
+      const grow = () => {
+        held.push(new Uint8Array(16 << 20).fill(1));
+        const mb = held.length * 16;
+        fetch("/held?mb=" + mb).catch(() => {});
+        if (mb < ${endMb}) setTimeout(grow, 50); else fetch("/held?end").catch(() => {});
+      };
+      addEventListener("load", grow);
+    </script>`);
+    const plain = html("<p>the page</p>");
+    const profile = makeProfile();
+    const run = await startKiosk({ profile, routes: { "/": (_request, response) => {
+      const { headers, body } = documents++ === 0 ? hog : plain;
+      response.writeHead(200, headers).end(body);
+    } } });
+    try {
+      const held = () => run.server.requests.filter((request) => request.path.startsWith("/held?"));
+      await waitFor(() => loadedDocuments(run.server).length >= 2, { what: "the page loaded again after the allocating one", timeoutMs: 90_000 });
+      const reports = held().map((request) => request.path);
+      const most = Math.max(0, ...reports.map((path) => Number(new URL(path, "http://x").searchParams.get("mb") ?? 0)));
+      t.diagnostic(`ceiling ${webCeilingMb} MB; the page held ${most} MB at its last report`);
+      assert.ok(!reports.includes("/held?end"), `the page reached its ${endMb} MB`);
+      assert.ok(most >= webCeilingMb - 256, `the page was ended early, at ${most} MB`);
+      assert.equal(run.app.exitStatus(), null, "the app runs on");
     } finally {
       await run.stop();
       profile.cleanup();

@@ -29,9 +29,6 @@ describe("the engine's memory limits, from the device's memory", () => {
       for (const process of [web, network]) assert.ok(0 < process.conservative && process.conservative < process.strict && process.strict < 1, JSON.stringify(process));
       assert.ok(web.kill > 1, "a web process is ended only past its limit");
       assert.equal(network.kill, 0, "the network process is never ended");
-      // At the engine's default of 30 s, a page allocating without bound held 1.6 GB of a 2 GB
-      // device before it was measured.
-      assert.ok(web.pollSeconds !== undefined && web.pollSeconds <= 2, "the web process is measured every few seconds");
     }
   });
 
@@ -40,6 +37,15 @@ describe("the engine's memory limits, from the device's memory", () => {
       const { web, network } = memoryLimits(totalMb * MB);
       const killedAtMb = web.limitMb * web.kill;
       assert.ok(killedAtMb + network.limitMb * network.strict <= totalMb * 0.45, `${totalMb} MB: killed at ${killedAtMb} MB`);
+    }
+  });
+
+  it("gives the web process a ceiling past the engine's kill threshold that leaves a board of 1 GB or more a third of its memory", () => {
+    assert.equal(memoryLimits(2048 * MB).webCeilingMb, 960);
+    for (let totalMb = 400; totalMb <= 16_384; totalMb += 97) {
+      const { web, network, webCeilingMb } = memoryLimits(totalMb * MB);
+      assert.ok(webCeilingMb >= web.limitMb * web.kill, `${totalMb} MB: the engine's own end comes first for what it can see in time`);
+      if (totalMb >= 900) assert.ok(webCeilingMb + network.limitMb <= totalMb * 0.67, `${totalMb} MB: ceiling ${webCeilingMb} MB`);
     }
   });
 

@@ -3,7 +3,7 @@ import GLib from "gi://GLib?version=2.0";
 import WebKit from "gi://WebKit?version=6.0";
 import type { WebViewConfiguration } from "../web-view-component.js";
 import { APP_ID } from "./app-id.js";
-import { networkProcessMemoryPressure, webProcessMemoryPressure } from "./memory-pressure.js";
+import { networkProcessMemoryPressure, webProcessMemoryCeiling, webProcessMemoryPressure } from "./memory-pressure.js";
 import { visitorSession } from "./visitor-session.js";
 
 /** The engine's process-wide parts that every web view of the app shares. */
@@ -35,7 +35,8 @@ export function createWebEngine(userAgent: () => string): WebEngine {
   context.add_path_to_sandbox(extensions, true);
   context.connect("initialize-web-process-extensions", () => {
     context.set_web_process_extensions_directory(extensions);
-    context.set_web_process_extensions_initialization_user_data(new GLib.Variant("s", userAgent()));
+    // The extension's (user agent, ceiling on the process's anonymous memory in bytes).
+    context.set_web_process_extensions_initialization_user_data(new GLib.Variant("(st)", [userAgent(), webProcessMemoryCeiling()]));
   });
   return { context, session, newSession: createSession };
 }

@@ -13,12 +13,14 @@
  *   - as navigator.userAgent (and navigator.appVersion) in every frame,
  *     before the frame's own scripts run.
  * At its start it also makes its process the first the kernel ends when memory
- * runs out (first-to-go.c).
+ * runs out (first-to-go.c), and has it end itself past a ceiling on its memory
+ * (memory-ceiling.c). The initialization data is (user agent, ceiling in bytes).
  */
 #include <jsc/jsc.h>
 #include <webkit/webkit-web-process-extension.h>
 
 #include "first-to-go.h"
+#include "memory-ceiling.h"
 
 #define USER_AGENT_MESSAGE "user-agent"
 
@@ -115,8 +117,18 @@ G_MODULE_EXPORT void
 webkit_web_process_extension_initialize_with_user_data (WebKitWebProcessExtension *extension,
                                                         const GVariant            *user_data)
 {
+  GVariant *data = (GVariant *) user_data;
+  GVariant *text;
+  guint64 ceiling;
+
   kiosk_make_first_to_go ();
-  set_user_agent ((GVariant *) user_data);
+  if (data != NULL && g_variant_is_of_type (data, G_VARIANT_TYPE ("(st)")))
+    {
+      g_variant_get (data, "(@st)", &text, &ceiling);
+      set_user_agent (text);
+      g_variant_unref (text);
+      kiosk_watch_memory_ceiling (ceiling);
+    }
   g_signal_connect (extension, "page-created", G_CALLBACK (on_page_created), NULL);
   g_signal_connect (webkit_script_world_get_default (), "window-object-cleared",
                     G_CALLBACK (on_window_object_cleared), NULL);
