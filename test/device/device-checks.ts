@@ -253,7 +253,7 @@ export function deviceChecks(release: string, cpus: string, arch = "amd64"): voi
       const back = await pageBack(loads, "after the allocating page");
       const reached = (await hogReports()).slice(reportsBefore).map((request) => request.path.slice("/report?hog=".length));
       const kernel = (await vm.must(`journalctl -k --no-pager -o cat --since=@${since} | grep -i -E 'killed process|out of memory' || true`)).split("\n").filter(Boolean);
-      say(`${memory} MB device, a page allocating without bound: held ${reached.at(-1)} MB at its last report, ended by ${kernel.length > 0 ? `the kernel (${kernel.join(" | ")})` : "the engine's memory limit"}; page back ${(back / 1000).toFixed(1)} s after its first report (${((Date.now() - startedAt) / 1000).toFixed(1)} s)`);
+      say(`${memory} MB device, a page allocating without bound: held ${reached.at(-1)} MB at its last report, ended by ${kernel.length > 0 ? `the kernel (${kernel.join(" | ")})` : "the kiosk (its ceiling or the engine's limit), not the kernel"}; page back ${(back / 1000).toFixed(1)} s after its first report (${((Date.now() - startedAt) / 1000).toFixed(1)} s)`);
       // Near the end of the device's memory the app may starve until the supervisor replaces it:
       // the screen comes back that way too, without the kernel or a restart of the unit.
       const [appBefore, cageBefore] = kioskBefore.split(" ");
