@@ -36,6 +36,8 @@ if (!values.deb) throw new Error("--deb: the package built for the device (npm r
 const deb = values.deb;
 const boots = Number(values.boots);
 
+// Not the tests' waitFor, which takes an error of its check for "not yet": here an error (the
+// kernel's panic) ends the wait at once.
 async function sample<T>(poll: () => Promise<T | undefined>, timeoutMs: number, intervalMs: number, what: string): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {

@@ -112,7 +112,8 @@ describe("the page coming back by itself", { concurrency: true }, () => {
     // Past the ceiling by more than three seconds of its allocation, so that a second's watch
     // cannot miss it, and well before the engine's own measurement is likely.
     const endMb = webCeilingMb + 1024;
-    if (availableMb < endMb + 2048) {
+    // Room for this page and for the same test in the other release's run, which runs at the same time.
+    if (availableMb < 2 * endMb + 2048) {
       t.skip(`the machine has ${Math.round(availableMb)} MB available, too little for a page of ${endMb} MB beside the rest`);
       return;
     }

@@ -22,7 +22,7 @@ anonymous_pages (guint64 *pages)
 {
   char text[128];
   ssize_t length;
-  guint64 size, resident, shared;
+  guint64 resident, shared;
   int fd = open ("/proc/self/statm", O_RDONLY | O_CLOEXEC);
 
   if (fd < 0)
@@ -32,7 +32,7 @@ anonymous_pages (guint64 *pages)
   if (length <= 0)
     return FALSE;
   text[length] = '\0';
-  if (sscanf (text, "%" G_GUINT64_FORMAT " %" G_GUINT64_FORMAT " %" G_GUINT64_FORMAT, &size, &resident, &shared) != 3)
+  if (sscanf (text, "%*u %" G_GUINT64_FORMAT " %" G_GUINT64_FORMAT, &resident, &shared) != 2)
     return FALSE;
   *pages = resident > shared ? resident - shared : 0;
   return TRUE;
