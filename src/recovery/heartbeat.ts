@@ -1,6 +1,12 @@
 /** The descriptor at which the supervisor hands the app its end of their socket. */
 export const SUPERVISOR_CHANNEL_FD = 3;
 
+/**
+ * The one line the supervisor sends its app: the engine's data is tended, and the engine may
+ * start. The app's heartbeats go the other way.
+ */
+export const ENGINE_MAY_START = "engine may start\n";
+
 /** How often the app's main loop tells the supervisor it runs, and what it shows. */
 export const HEARTBEAT_INTERVAL_MS = 5_000;
 

@@ -1,10 +1,13 @@
 import Gio from "gi://Gio?version=2.0";
 import GLib from "gi://GLib?version=2.0";
+import { ENGINE_MAY_START } from "../recovery/heartbeat.js";
 
 /** The supervisor's end of the socket it hands the app, and the descriptor of the app's end. */
 export interface AppChannel {
   /** The app's end, for the launcher to take: it closes it. */
   readonly appFd: number;
+  /** Tells the app that its engine may start now. */
+  letEngineStart(): void;
   close(): void;
 }
 
@@ -64,6 +67,13 @@ export function openAppChannel(line: (text: string) => void): AppChannel {
 
   return {
     appFd: appFd!,
+    letEngineStart: () => {
+      try {
+        connection.get_output_stream().write_all(new TextEncoder().encode(ENGINE_MAY_START), null);
+      } catch {
+        // The app's end is gone: it ended, and its end is seen by the wait for it.
+      }
+    },
     close: () => {
       cancellable.cancel();
       connection.close(null);

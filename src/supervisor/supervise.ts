@@ -18,6 +18,7 @@ import { displayReachable } from "./display.js";
 import { ServiceStatus } from "./service-status.js";
 import type { RestartReason } from "./status-line.js";
 import { systemdNotifier } from "./systemd-notify.js";
+import { TendingRuns } from "./tending-runs.js";
 
 const QUIT_SIGNALS = [1, 2, 15];
 /** How long the app may take to end after a stop request was passed on. */
@@ -36,53 +37,76 @@ let restartTimer = 0;
 let quitRequested = false;
 let exitCode = 0;
 
-/** Starts the app once its engine's data is fit for it: damaged files set aside, room on the disk, cookies kept. */
-function launch(): void {
-  restartTimer = 0;
+const tending = new TendingRuns((done) => {
   tendSpaceReserve({ mayMake: false });
-  setAsideDamagedData(() =>
-    prepareCookieStore(() => {
-      if (quitRequested) loop.quit();
-      else startApp();
-    }),
-  );
+  setAsideDamagedData(() => prepareCookieStore(done));
+});
+/** Whether the running app was let start its engine: from then on the engine may write its data. */
+let engineStarted = false;
+
+/** Ends the supervisor once no tending of the engine's data is under way. */
+function quit(): void {
+  tending.whenIdle(() => loop.quit());
 }
 
-function startApp(): void {
-  // The display may have gone during the wait: then the kiosk ends with it.
+/**
+ * Starts the app, and its engine once the engine's data is fit for it: damaged files set aside,
+ * room on the disk, cookies kept. The app's toolkit and window come up meanwhile.
+ */
+function launch(): void {
+  restartTimer = 0;
+  // The display may have gone during a wait: then the kiosk ends with it.
   if (!displayReachable()) {
     exitCode = 1;
-    loop.quit();
+    quit();
     return;
   }
   startedAt = GLib.get_monotonic_time();
   let frozen = false;
   // Started after the watch (its socket goes to the app), which fires only once it beat.
-  let child: Gio.Subprocess;
+  let child: Gio.Subprocess | undefined;
   const watch = new HeartbeatWatch(() => {
     // A stopped or deadlocked process ignores SIGTERM, and it still holds the single-instance
     // name that a new app would hand over to.
     frozen = true;
-    child.force_exit();
+    child?.force_exit();
   });
   const channel = heartbeatChannel((line) => {
     watch.beat();
     service.heartbeat(parsePageStatus(line));
   });
+  const start = () => {
+    const started = spawnApp(channel);
+    child = started;
+    app = started;
+    started.wait_async(null, () => {
+      watch.stop();
+      channel?.close();
+      ended(started, frozen);
+    });
+  };
+  if (channel === undefined) {
+    // An app without a channel cannot be held back: it starts once the data is tended.
+    tending.run(() => (quitRequested ? quit() : start()));
+    return;
+  }
+  start();
+  tending.run(() => {
+    if (app === undefined || app !== child || quitRequested) return;
+    engineStarted = true;
+    channel.letEngineStart();
+  });
+}
+
+function spawnApp(channel: AppChannel | undefined): Gio.Subprocess {
   const launcher = new Gio.SubprocessLauncher({ flags: Gio.SubprocessFlags.NONE });
   if (channel !== undefined) launcher.take_fd(channel.appFd, SUPERVISOR_CHANNEL_FD);
   launcher.setenv("GLIBC_TUNABLES", glibcTunablesForApp(GLib.getenv("GLIBC_TUNABLES")), true);
   try {
-    child = launcher.spawnv([gjs, "-m", appPath]);
+    return launcher.spawnv([gjs, "-m", appPath]);
   } finally {
     launcher.close();
   }
-  app = child;
-  child.wait_async(null, () => {
-    watch.stop();
-    channel?.close();
-    ended(child, frozen);
-  });
 }
 
 /** The socket the app's heartbeats come over; without one the app runs unwatched. */
@@ -96,6 +120,7 @@ function heartbeatChannel(line: (text: string) => void): AppChannel | undefined 
 
 function ended(child: Gio.Subprocess, frozen: boolean): void {
   app = undefined;
+  engineStarted = false;
   const ending: Ending = child.get_if_signaled() ? { signal: child.get_term_sig() } : { exitCode: child.get_exit_status() };
   const decision = policy.decide(ending, {
     quitRequested,
@@ -104,7 +129,7 @@ function ended(child: Gio.Subprocess, frozen: boolean): void {
   });
   if (decision.action === "end") {
     exitCode = decision.exitCode;
-    loop.quit();
+    quit();
     return;
   }
   if (decision.action === "startAfresh") {
@@ -128,7 +153,7 @@ for (const signal of QUIT_SIGNALS) {
     if (restartTimer !== 0) {
       GLib.source_remove(restartTimer);
       restartTimer = 0;
-      loop.quit();
+      quit();
     }
     const child = app;
     if (child !== undefined) {
@@ -143,9 +168,9 @@ for (const signal of QUIT_SIGNALS) {
 }
 
 GLib.timeout_add(GLib.PRIORITY_LOW, SPACE_CHECK_MS, () => {
-  tendSpaceReserve({ mayMake: app !== undefined });
+  tendSpaceReserve({ mayMake: engineStarted });
   // Nothing is made final once a stop was asked for: the engine may be ending between two writes.
-  if (app !== undefined && !quitRequested) tendCookieStore();
+  if (engineStarted && !quitRequested) tendCookieStore();
   return GLib.SOURCE_CONTINUE;
 });
 launch();

@@ -10,6 +10,7 @@ import { EngineWarmUp } from "./engine-warm-up.js";
 import { onFreshStartAsked } from "./fresh-start.js";
 import { applyShellTheme } from "./shell-theme.js";
 import { ShellWindow } from "./shell-window.js";
+import { whenEngineMayStart } from "./supervisor-channel.js";
 import { watchUnixSignal } from "./unix-signal.js";
 import { WebKitWebViewComponent } from "./webkit-web-view.js";
 
@@ -34,10 +35,10 @@ export class GtkPlatform implements Platform {
     let startAfresh = false;
 
     // Only the instance that runs the kiosk gets here, with GTK initialised: the engine's
-    // processes start while the window is built and painted.
+    // processes start while the window is built and painted, or once they may.
     application.connect("startup", () => {
       ranKiosk = true;
-      this.engineWarmUp.startWebProcess();
+      whenEngineMayStart(() => this.engineWarmUp.startWebProcess());
     });
 
     application.connect("activate", () => {

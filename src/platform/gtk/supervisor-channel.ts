@@ -1,7 +1,8 @@
 import Gio from "gi://Gio?version=2.0";
 import GLib from "gi://GLib?version=2.0";
-import { HEARTBEAT_INTERVAL_MS, SUPERVISOR_CHANNEL_FD } from "../../recovery/heartbeat.js";
+import { ENGINE_MAY_START, HEARTBEAT_INTERVAL_MS, SUPERVISOR_CHANNEL_FD } from "../../recovery/heartbeat.js";
 import type { PageStatus } from "../../recovery/page-status.js";
+import { EngineHold } from "../engine-hold.js";
 import type { Subscription } from "../subscription.js";
 
 /** The parent process's id, from /proc (GLib has no getppid). */
@@ -43,6 +44,9 @@ function supervisorSocket(): Gio.Socket | undefined {
 }
 
 let socket: Gio.Socket | undefined;
+// Kept for as long as the app runs: the stream closes the socket when it goes.
+let connection: Gio.SocketConnection | undefined;
+const engineHold = new EngineHold();
 let currentStatus: (() => PageStatus) | undefined;
 const encoder = new TextEncoder();
 
@@ -62,7 +66,11 @@ function send(): void {
  */
 export function startHeartbeat(): void {
   socket = supervisorSocket();
-  if (socket === undefined) return;
+  if (socket === undefined) {
+    engineHold.release();
+    return;
+  }
+  awaitEngineStart(socket);
   GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
     send();
     return GLib.SOURCE_REMOVE;
@@ -71,6 +79,34 @@ export function startHeartbeat(): void {
     send();
     return GLib.SOURCE_CONTINUE;
   });
+}
+
+/**
+ * Releases the engine at the supervisor's word that its data is tended, or once the supervisor's
+ * end is gone (an app left on its own runs as one started without it).
+ */
+function awaitEngineStart(channel: Gio.Socket): void {
+  connection = channel.connection_factory_create_connection();
+  const input = connection.get_input_stream();
+  // The supervisor says nothing else: its word, or the end of its stream, lets the engine start.
+  input.read_bytes_async(ENGINE_MAY_START.length, GLib.PRIORITY_DEFAULT, null, (_stream, result) => {
+    try {
+      input.read_bytes_finish(result);
+    } catch {
+      // The supervisor's end failed: as gone.
+    }
+    engineHold.release();
+  });
+}
+
+/** Runs `work` once the engine may start: at once without a supervisor, else at its word. */
+export function whenEngineMayStart(work: () => void): void {
+  engineHold.whenReleased(work);
+}
+
+/** Whether the engine may start now. */
+export function engineMayStart(): boolean {
+  return engineHold.released;
 }
 
 /** Whether the app runs under a supervisor, which starts it again when it ends (once the heartbeat started). */

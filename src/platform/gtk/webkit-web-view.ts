@@ -19,6 +19,7 @@ import { recoverPages } from "./page-recovery.js";
 import { returnAfterIdle } from "./visitor-return.js";
 import type { ViewSurface } from "./view-surface.js";
 import { EngineWarmUp } from "./engine-warm-up.js";
+import { engineMayStart, whenEngineMayStart } from "./supervisor-channel.js";
 import { showBackdropUntilNextPage } from "./view-backdrop.js";
 import { applySessionConfiguration } from "./web-engine.js";
 import { judgeNavigation } from "./web-view-navigation.js";
@@ -35,6 +36,9 @@ export class WebKitWebViewComponent implements WebViewComponent {
   private view: WebKit.WebView | undefined;
   private recovery: Subscription | undefined;
   private visitor: Subscription | undefined;
+  /** An opening asked for before the engine may start, made when it may. */
+  private held: { configuration: WebViewConfiguration; rectangle: Rectangle } | undefined;
+  private awaitingEngine = false;
   private readonly garbage = new GarbageCollectionPace(() => System.gc());
 
   constructor(
@@ -52,6 +56,10 @@ export class WebKitWebViewComponent implements WebViewComponent {
     const surface = this.surface();
     if (surface === undefined) return;
     this.close();
+    if (!engineMayStart()) {
+      this.holdOpening(configuration, rectangle);
+      return;
+    }
     applySessionConfiguration(this.warmUp.engineFor(configuration.userAgent), configuration);
     applyToolkitConfiguration(configuration);
 
@@ -73,10 +81,12 @@ export class WebKitWebViewComponent implements WebViewComponent {
   }
 
   moveAndResize(rectangle: Rectangle): void {
+    if (this.held !== undefined) this.held = { ...this.held, rectangle };
     if (this.view !== undefined) this.surface()?.move(this.view, rectangle);
   }
 
   close(): void {
+    this.held = undefined;
     const view = this.view;
     if (view === undefined) return;
     this.view = undefined;
@@ -86,6 +96,18 @@ export class WebKitWebViewComponent implements WebViewComponent {
     this.garbage.dispose();
     this.surface()?.remove(view);
     view.try_close();
+  }
+
+  private holdOpening(configuration: WebViewConfiguration, rectangle: Rectangle): void {
+    this.held = { configuration, rectangle };
+    if (this.awaitingEngine) return;
+    this.awaitingEngine = true;
+    whenEngineMayStart(() => {
+      this.awaitingEngine = false;
+      const held = this.held;
+      this.held = undefined;
+      if (held !== undefined) this.open(held.configuration, held.rectangle);
+    });
   }
 
   private forEachSink(deliver: (sink: WebViewComponentEvents) => void): void {
