@@ -13,7 +13,7 @@ import { type User, giveTo, openToAll, sessionUser } from "../test/support/wayla
 import type { XServer } from "../test/support/xvfb.js";
 import { type Started, launchProgram } from "./launch.js";
 
-export type ContenderId = "app" | "bare" | "chromium" | "cog";
+export type ContenderId = "app" | "supervised" | "bare" | "chromium" | "cog";
 
 export interface LaunchContext {
   display: string;
@@ -46,6 +46,8 @@ export interface Contender {
   /** Which of its processes render web content, by /proc/PID/comm and the command line. */
   isWebContent(comm: string, commandLine: string): boolean;
   launch(context: LaunchContext): Promise<Launched>;
+  /** Run only when `--only` names it: a variant of another contender, not a peer. */
+  onRequest?: boolean;
 }
 
 /** The GTK 4 release the app and the bare window run on here. */
@@ -146,6 +148,37 @@ export const CONTENDERS: Contender[] = [
           output: () => app.stderr().slice(-8192),
           windowId: () => app.windowId(),
           stop: async () => void (await app.stop()),
+        };
+      }),
+  },
+  {
+    id: "supervised",
+    label: "Tivarel Kiosk under its supervisor",
+    firstFrame: "placeholder",
+    onRequest: true,
+    unavailable: () => (has("gjs") ? null : "gjs is not installed"),
+    commandLine: "gjs -m DIR/supervisor.js",
+    engine: WEBKIT_GTK,
+    isWebContent: isWebKitWebProcess,
+    launch: (context) =>
+      withSessionBus(context, async (bus) => {
+        // As the launcher starts it: the supervisor, which tends the engine's data and starts the app.
+        const launchedAt = Date.now();
+        const app = await launchApp({
+          command: ["gjs", "-m", join(context.appOutdir, "supervisor.js")],
+          outdir: context.appOutdir,
+          display: context.display,
+          home: context.profile,
+          env: UNSET_SOFTWARE_RENDERING,
+          bus,
+        });
+        return {
+          pid: app.pid,
+          launchedAt,
+          owner: app.owner,
+          output: () => app.stderr().slice(-8192),
+          windowId: () => app.windowId(),
+          stop: async () => void (await app.stop({ graceMs: 15_000 })),
         };
       }),
   },

@@ -2,6 +2,7 @@
 // one phone-sized virtual display against a page served from 127.0.0.1.
 //
 //   node build/bench/run.js [--quick] [--runs N] [--only app,bare,chromium,cog] [--out DIR]
+//     (--only supervised adds the app as its launcher starts it, under its supervisor)
 //   node build/bench/run.js --motion [--quick] [--runs N] [--only …]   (the motion launches alone)
 //   node build/bench/run.js --soak MINUTES [--out DIR]
 //   --busy N          N cores kept busy (stress-ng) during every run
@@ -85,7 +86,7 @@ const busyAll = cores("busy", args.busy, 0);
 // The motion's conditions: quiet, then busy; with every run busy, only that.
 const motionLoads = busyAll > 0 ? [busyAll] : [...new Set([0, cores("motion-busy", args["motion-busy"], quick ? 0 : 4)])];
 
-const wanted = args.only?.split(",").map((s) => s.trim()) ?? CONTENDERS.map((c) => c.id);
+const wanted = args.only?.split(",").map((s) => s.trim()) ?? CONTENDERS.filter((c) => !c.onRequest).map((c) => c.id);
 for (const id of wanted) if (!CONTENDERS.some((c) => c.id === id)) throw new Error(`no contender called ${id}; there are ${CONTENDERS.map((c) => c.id).join(", ")}`);
 const contenders: Contender[] = CONTENDERS.filter((c) => wanted.includes(c.id));
 // By default as many rounds as give each contender each place in the order equally often (at least 4).
@@ -157,7 +158,7 @@ try {
     if (n > 0) console.log(`${n} cores kept busy by stress-ng from now on.`);
   };
 
-  const appOutdir = contenders.some((c) => c.id === "app") ? await buildApp(server.url) : "";
+  const appOutdir = contenders.some((c) => c.id === "app" || c.id === "supervised") ? await buildApp(server.url) : "";
   await setLoad(busyAll);
   const plan: { round: number; warmUp: boolean }[] = args.motion
     ? []
