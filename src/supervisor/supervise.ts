@@ -173,6 +173,11 @@ GLib.timeout_add(GLib.PRIORITY_LOW, SPACE_CHECK_MS, () => {
   if (engineStarted && !quitRequested) tendCookieStore();
   return GLib.SOURCE_CONTINUE;
 });
-launch();
+// From inside the loop: a start that ends the kiosk at once (no display) quits a running loop, where
+// a quit before the loop runs would be lost and the supervisor would wait for ever.
+GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+  launch();
+  return GLib.SOURCE_REMOVE;
+});
 loop.run();
 System.exit(exitCode);

@@ -179,6 +179,21 @@ describe("the kiosk under its supervisor", { concurrency: true }, () => {
     }
   });
 
+  it("ends with a failure, starting no app, when there is no display to start on", async () => {
+    const profile = makeProfile();
+    const bus = await startSessionBus({ env: profile.env });
+    try {
+      // A display number far above those the tests' servers take, which nothing listens on.
+      const kiosk = await launchSupervised({ outdir: await buildApp("http://127.0.0.1:9/"), display: ":5999", home: profile, bus });
+      const status = await Promise.race([kiosk.waitForExit(), sleep(15_000).then(() => null)]);
+      await kiosk.stop();
+      assert.deepEqual(status, { code: 1, signal: null }, "the supervisor ended at once, with a failure");
+    } finally {
+      await bus.stop();
+      profile.cleanup();
+    }
+  });
+
   it("ends when the display goes away", async () => {
     const parts = await setUp();
     try {

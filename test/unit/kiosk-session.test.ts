@@ -2,12 +2,13 @@
 // that records what it was given: the renderer it picks, the status it ends with, how it stops.
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { repoRoot } from "../support/repo-root.js";
+import { waitFor } from "../support/wait.js";
 
 const LAUNCHER = join(repoRoot(), "data", "tivarel-kiosk-session");
 const scratch = mkdtempSync(join(tmpdir(), "kiosk-session-"));
@@ -67,7 +68,7 @@ function launch(env: Record<string, string>, args: string[] = []): { status: num
   const log = join(scratch, `log-${++count}`);
   writeFileSync(log, "");
   const result = spawnSync("sh", [LAUNCHER, ...args], {
-    env: { PATH: process.env.PATH, KIOSK_CAGE: FAKE_CAGE, KIOSK_LIBDIR: GTK_4_18, FAKE_LOG: log, FAKE_STATUSES: "0", ...env },
+    env: { PATH: process.env.PATH, KIOSK_CAGE: FAKE_CAGE, KIOSK_BUSCTL: "true", KIOSK_LIBDIR: GTK_4_18, FAKE_LOG: log, FAKE_STATUSES: "0", ...env },
     encoding: "utf8",
     timeout: 20_000,
   });
@@ -164,6 +165,23 @@ describe("the kiosk session launcher", () => {
       if (says) assert.match(stderr, says);
       else assert.doesNotMatch(stderr, /portal/);
     }
+  });
+
+  it("asks for the session's accessibility bus as cage starts, without waiting for it", async () => {
+    // A busctl slower than the whole launch: it records its arguments, then when it is done.
+    const dir = mkdtempSync(join(scratch, "bus-"));
+    const busctl = join(dir, "busctl");
+    writeFileSync(busctl, `#!/bin/sh\necho "$*" > "${dir}/asked"\nsleep 3\n: > "${dir}/answered"\n`, { mode: 0o755 });
+    const { status, runs, stderr } = launch({ KIOSK_SYSFS: sysfs([]), KIOSK_BUSCTL: busctl });
+    assert.equal(status, 0, stderr);
+    assert.equal(runs.length, 1, "cage ran");
+    assert.equal(existsSync(join(dir, "answered")), false, "the launch did not wait for the bus");
+    await waitFor(() => existsSync(join(dir, "asked")), { what: "the bus asked for", timeoutMs: 10_000 });
+    assert.equal(readFileSync(join(dir, "asked"), "utf8").trim(), "--user --timeout=60 call org.a11y.Bus /org/a11y/bus org.a11y.Bus GetAddress");
+
+    const missing = launch({ KIOSK_SYSFS: sysfs([]), KIOSK_BUSCTL: join(dir, "no-such-busctl") });
+    assert.equal(missing.status, 0, "without busctl the kiosk starts all the same");
+    assert.doesNotMatch(missing.stderr, /busctl|not found/, "and says nothing of it");
   });
 
   it("on a stop, ends the app in cage first and ends with success", async () => {
