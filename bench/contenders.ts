@@ -126,6 +126,26 @@ export function chromiumFlags({ sandbox }: Pick<ChromiumRun, "sandbox">): string
 const WEBKIT_GTK = { name: "WebKitGTK", package: "libwebkitgtk-6.0-4" };
 const isWebKitWebProcess = (comm: string) => comm === "WebKitWebProces";
 
+/**
+ * The app as built for the benchmark: `main.js` alone with what its supervisor would give it, or
+ * `supervisor.js` as the launcher starts it. It chooses its rendering itself.
+ */
+function launchKiosk(entry: "main.js" | "supervisor.js", env: Record<string, string | undefined>, graceMs: number): Contender["launch"] {
+  return (context) =>
+    withSessionBus(context, async (bus) => {
+      const launchedAt = Date.now();
+      const app = await launchApp({ command: ["gjs", "-m", join(context.appOutdir, entry)], outdir: context.appOutdir, display: context.display, home: context.profile, env, bus });
+      return {
+        pid: app.pid,
+        launchedAt,
+        owner: app.owner,
+        output: () => app.stderr().slice(-8192),
+        windowId: () => app.windowId(),
+        stop: async () => void (await app.stop({ graceMs })),
+      };
+    });
+}
+
 export const CONTENDERS: Contender[] = [
   {
     id: "app",
@@ -135,21 +155,8 @@ export const CONTENDERS: Contender[] = [
     commandLine: "gjs -m DIR/main.js",
     engine: WEBKIT_GTK,
     isWebContent: isWebKitWebProcess,
-    launch: (context) =>
-      withSessionBus(context, async (bus) => {
-        // As a user starts it: nothing in its environment but the display, the profile and what
-        // its supervisor gives it. It chooses its rendering itself.
-        const launchedAt = Date.now();
-        const app = await launchApp({ outdir: context.appOutdir, display: context.display, home: context.profile, env: { ...UNSET_SOFTWARE_RENDERING, ...APP_FROM_SUPERVISOR }, bus });
-        return {
-          pid: app.pid,
-          launchedAt,
-          owner: app.owner,
-          output: () => app.stderr().slice(-8192),
-          windowId: () => app.windowId(),
-          stop: async () => void (await app.stop()),
-        };
-      }),
+    // As a user starts it: nothing in its environment but the display, the profile and what its supervisor gives it.
+    launch: launchKiosk("main.js", { ...UNSET_SOFTWARE_RENDERING, ...APP_FROM_SUPERVISOR }, 5_000),
   },
   {
     id: "supervised",
@@ -160,27 +167,8 @@ export const CONTENDERS: Contender[] = [
     commandLine: "gjs -m DIR/supervisor.js",
     engine: WEBKIT_GTK,
     isWebContent: isWebKitWebProcess,
-    launch: (context) =>
-      withSessionBus(context, async (bus) => {
-        // As the launcher starts it: the supervisor, which tends the engine's data and starts the app.
-        const launchedAt = Date.now();
-        const app = await launchApp({
-          command: ["gjs", "-m", join(context.appOutdir, "supervisor.js")],
-          outdir: context.appOutdir,
-          display: context.display,
-          home: context.profile,
-          env: UNSET_SOFTWARE_RENDERING,
-          bus,
-        });
-        return {
-          pid: app.pid,
-          launchedAt,
-          owner: app.owner,
-          output: () => app.stderr().slice(-8192),
-          windowId: () => app.windowId(),
-          stop: async () => void (await app.stop({ graceMs: 15_000 })),
-        };
-      }),
+    // The supervisor tends the engine's data, sets the app's GLIBC_TUNABLES and starts the app.
+    launch: launchKiosk("supervisor.js", UNSET_SOFTWARE_RENDERING, 15_000),
   },
   {
     id: "bare",
