@@ -70,6 +70,17 @@ static bool manager_address(struct sockaddr_un *address, socklen_t *length) {
   return usable;
 }
 
+/* Passes one waiting datagram on, as far as it may be; false when none was waiting. */
+static bool forward(int below, int upstream, const struct sockaddr_un *manager, socklen_t manager_length, char *message, char *kept) {
+  ssize_t got = recv(below, message, MESSAGE_MAX, MSG_DONTWAIT);
+  if (got < 0) return false;
+  size_t length = got > 0 ? relayed(message, (size_t)got, kept) : 0;
+  /* A service manager that does not read must not stall the relay; nobody listening (any more)
+   * is no reason to stop either. */
+  if (length > 0 && upstream >= 0) sendto(upstream, kept, length, MSG_DONTWAIT | MSG_NOSIGNAL, (const struct sockaddr *)manager, manager_length);
+  return true;
+}
+
 int main(int argc, char **argv) {
   if (argc < 2) {
     fprintf(stderr, "usage: notify-relay COMMAND [ARGUMENT...]\n");
@@ -136,13 +147,7 @@ int main(int argc, char **argv) {
         if (errno == EINTR) continue;
         break;
       }
-      if (fds[0].revents & POLLIN) {
-        ssize_t got = recv(below, message, sizeof message, MSG_DONTWAIT);
-        size_t length = got > 0 ? relayed(message, (size_t)got, kept) : 0;
-        /* A service manager that does not read must not stall the relay; nobody listening (any
-         * more) is no reason to stop either. */
-        if (length > 0 && upstream >= 0) sendto(upstream, kept, length, MSG_DONTWAIT | MSG_NOSIGNAL, (struct sockaddr *)&manager, manager_length);
-      }
+      if (fds[0].revents & POLLIN) forward(below, upstream, &manager, manager_length, message, kept);
       if (fds[1].revents & POLLIN) {
         struct signalfd_siginfo info;
         if (read(signal_fd, &info, sizeof info) != sizeof info) continue;
@@ -162,6 +167,10 @@ int main(int argc, char **argv) {
         }
         running = false;
       }
+    }
+    /* What the command sent before it ended may still wait on the socket, its last words among
+     * them (the supervisor's "stopping"): each poll above takes one datagram. */
+    while (forward(below, upstream, &manager, manager_length, message, kept)) {
     }
   }
   close(below);

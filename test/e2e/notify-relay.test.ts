@@ -61,6 +61,23 @@ describe("the kiosk unit's notification relay", () => {
     );
   });
 
+  it("passes on all its command sent, however soon after its last send the command ends", async () => {
+    // A command that ends the moment it has sent, sharing one CPU with the relay: the relay sees
+    // the command's end while most of what it sent still waits on its socket.
+    const sendAndEnd = `${SEND}\nos._exit(0)`;
+    const cpu = execFileSync("taskset", ["-c", "-p", String(process.pid)], { encoding: "utf8" }).trim().split(": ")[1]!.split(/[,-]/)[0]!;
+    const messages = Array.from({ length: 7 }, (_, i) => `STATUS=${i}`);
+    for (let run = 0; run < 10; run++) {
+      const before = manager.notifications.length;
+      const child = spawn("taskset", ["-c", cpu, RELAY, "python3", "-c", sendAndEnd, ...messages], { env: { PATH: process.env.PATH, XDG_RUNTIME_DIR: mkdtempSync(join(scratch, "runtime-")), NOTIFY_SOCKET: manager.address }, stdio: "ignore" });
+      assert.deepEqual(await exited(child), { code: 0, signal: null });
+      await waitFor(() => manager.notifications.length - before >= messages.length, { what: `all ${messages.length} notifications of run ${run + 1}`, timeoutMs: 10_000 }).catch((error: Error) => {
+        throw new Error(`${error.message}; got ${JSON.stringify(manager.notifications.slice(before).map((n) => n.fields.STATUS))}`);
+      });
+      assert.deepEqual(manager.notifications.slice(before).map((n) => n.fields.STATUS), messages.map((m) => m.slice("STATUS=".length)));
+    }
+  });
+
   it("gives its command its own socket, not the service manager's, and leaves nothing behind", async () => {
     const { child, runtime, output } = relay(["sh", "-c", 'echo "$NOTIFY_SOCKET"; test -S "$NOTIFY_SOCKET" && stat -c %a "$(dirname "$NOTIFY_SOCKET")"'], { NOTIFY_SOCKET: manager.address });
     assert.deepEqual(await exited(child), { code: 0, signal: null }, output());
