@@ -92,7 +92,7 @@ function launch(): void {
   }
   start();
   tending.run(() => {
-    if (app === undefined || app !== child || quitRequested) return;
+    if (app !== child || quitRequested) return;
     engineStarted = true;
     channel.letEngineStart();
   });
