@@ -48,8 +48,12 @@ async function killWebProcessesUntilTheAppAborts(app: number, server: TestServer
     const loads = loadedDocuments(server).length;
     const killer = await killNextWebProcess(app);
     try {
-      const [running] = descendantsNamed(app, "WebKitWebProces");
-      if (running === undefined) throw new Error("the app has no web process to kill");
+      // After a recovery the page's new web process may still be on its way on a busy machine.
+      const running = await waitFor(() => (!isAlive(app) ? "gone" : descendantsNamed(app, "WebKitWebProces")[0]), {
+        what: "a web process of the app to kill",
+        timeoutMs: 30_000,
+      });
+      if (running === "gone") throw new Error("the app ended before its web process was killed");
       process.kill(running, "SIGKILL");
       await killer.killed;
     } finally {

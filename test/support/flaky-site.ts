@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import net from "node:net";
 import { startServer, type Routes, type TestServer } from "./web-server.js";
 
@@ -81,11 +82,37 @@ export async function startFlakySite(routes: Routes, initial: SiteMode): Promise
   };
 }
 
-/** A port nothing listens on right now. */
+/**
+ * A port nothing listens on right now, below the range the kernel hands out to servers that ask
+ * for any port: while the site is "refused" its port is free, and a server of another test file
+ * running beside this one must not be given it (the kiosk would show that server's page).
+ */
 async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", () => resolve()));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
+  const [ephemeralLow] = ephemeralPortRange();
+  const low = Math.max(1024, ephemeralLow - 12_000);
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = low + Math.floor(Math.random() * (ephemeralLow - low));
+    if (taken.has(port)) continue;
+    const probe = net.createServer();
+    const free = await new Promise<boolean>((resolve) => {
+      probe.once("error", () => resolve(false));
+      probe.listen(port, "127.0.0.1", () => resolve(true));
+    });
+    if (!free) continue;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    taken.add(port);
+    return port;
+  }
+  throw new Error("no free port below the ephemeral range");
+}
+const taken = new Set<number>();
+
+function ephemeralPortRange(): [number, number] {
+  try {
+    const [low, high] = readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/).map(Number);
+    if (Number.isInteger(low) && Number.isInteger(high) && low > 2048) return [low!, high!];
+  } catch {
+    // Not Linux, or no /proc: the kernel's usual range.
+  }
+  return [32768, 60999];
 }
