@@ -1,6 +1,6 @@
 import Gio from "gi://Gio?version=2.0";
 import GLib from "gi://GLib?version=2.0";
-import { ENGINE_MAY_START } from "../recovery/heartbeat.js";
+import { ENGINE_MAY_START } from "../shared/channel.js";
 
 /** The supervisor's end of the socket it hands the app, and the descriptor of the app's end. */
 export interface AppChannel {

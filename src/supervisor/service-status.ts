@@ -1,4 +1,4 @@
-import type { PageStatus } from "../recovery/page-status.js";
+import type { PageStatus } from "../shared/page-status.js";
 import { type RestartReason, restartLine, statusLine } from "./status-line.js";
 
 /**

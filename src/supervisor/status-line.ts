@@ -1,5 +1,4 @@
-import type { CertificateProblem } from "../recovery/load-failures.js";
-import type { PageStatus } from "../recovery/page-status.js";
+import type { CertificateProblem, PageStatus } from "../shared/page-status.js";
 
 const CERTIFICATE_TEXTS: Record<CertificateProblem, string> = {
   notYetValid: "Certificate not valid yet (clock?)",

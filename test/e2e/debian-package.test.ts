@@ -103,6 +103,7 @@ for (const arch of ARCHES) describe(`the Debian package for ${arch}${arch === NA
       `/usr/lib/${triplet}/tivarel-kiosk/notify-relay`,
       `/usr/lib/${triplet}/tivarel-kiosk/supervisor.js`,
       `/usr/lib/${triplet}/tivarel-kiosk/tivarel-kiosk-disk-share`,
+      `/usr/lib/${triplet}/tivarel-kiosk/tivarel-kiosk-renderer`,
       `/usr/lib/${triplet}/tivarel-kiosk/web-process-extension/libtivarel-kiosk-extension.so`,
       "/usr/share/applications/com.tivarel.Kiosk.desktop",
       "/usr/share/icons/hicolor/scalable/apps/com.tivarel.Kiosk.svg",

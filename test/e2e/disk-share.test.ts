@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { repoRoot } from "../support/repo-root.js";
 
-const SCRIPT = join(repoRoot(), "data/tivarel-kiosk-disk-share");
+const SCRIPT = join(repoRoot(), "src/kiosk-unit/tivarel-kiosk-disk-share");
 const KIOSK = { name: "nobody", uid: 65534, gid: 65534 };
 
 function leftOut(): string | false {

@@ -244,7 +244,7 @@ describe("launching an app", () => {
     const outdir = await buildApp(url);
     assert.equal(await buildApp(url), outdir);
     assert.ok(readFileSync(join(outdir, "main.js"), "utf8").includes(url));
-    assert.ok(existsSync(join(outdir, "web-process-extension")));
+    assert.ok(existsSync(join(outdir, "src", "web-process-extension")));
   });
 });
 

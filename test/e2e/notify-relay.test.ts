@@ -1,4 +1,4 @@
-// The kiosk unit's main process (src/supervisor/notify-relay.c), built as the package builds it
+// The kiosk unit's main process (src/kiosk-unit/notify-relay.c), built as the package builds it
 // and run with a notification socket the test owns: what it passes on of what the processes
 // below it send, and how it ends.
 import assert from "node:assert/strict";
@@ -33,7 +33,7 @@ function relay(command: string[], env: Record<string, string>) {
 describe("the kiosk unit's notification relay", () => {
   let manager: NotifySocket;
   before(async () => {
-    execFileSync("cc", ["-O2", "-Wall", "-Wextra", "-Werror", "-o", RELAY, join(repoRoot(), "src", "supervisor", "notify-relay.c")]);
+    execFileSync("cc", ["-O2", "-Wall", "-Wextra", "-Werror", "-o", RELAY, join(repoRoot(), "src", "kiosk-unit", "notify-relay.c")]);
     manager = await startNotifySocket();
   });
   after(async () => {

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
 import { describe, it } from "node:test";
-import { ASSUMED_TOTAL_BYTES, memoryLimits, totalMemoryFromMeminfo } from "../../src/platform/memory-limits.js";
+import { ASSUMED_TOTAL_BYTES, memoryLimits, totalMemoryFromMeminfo } from "../../src/app/engine/memory-limits.js";
 import { makeProfile } from "../support/app.js";
 import { descendantsNamed } from "../support/supervised-app.js";
 import { waitFor } from "../support/wait.js";

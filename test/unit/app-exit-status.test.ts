@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { appExitStatus, START_AFRESH, WINDOW_NEVER_SHOWN, type AppRun } from "../../src/platform/app-exit-status.js";
+import { appExitStatus, type AppRun } from "../../src/app/supervisor-link/exit-status.js";
+import { START_AFRESH, WINDOW_NEVER_SHOWN } from "../../src/shared/exit-statuses.js";
 
 describe("the app's exit status", () => {
   const ran: AppRun = { toolkitStatus: 0, ranKiosk: true, windowShown: true, stopRequested: false };

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { WebViewSettings } from "../../src/kiosk/web-view-settings.js";
-import { main } from "../../src/main.js";
-import { WebViewController } from "../../src/platform/web-view-controller.js";
+import { WebViewSettings } from "../../src/app/kiosk/web-view-settings.js";
+import { main } from "../../src/app/main.js";
+import { WebViewController } from "../../src/app/platform/web-view-controller.js";
 import { installFakePlatform, rect, type FakePlatform } from "./fake-platform.js";
 
 let platform: FakePlatform;

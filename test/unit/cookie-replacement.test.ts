@@ -17,7 +17,7 @@ import {
   parseKeptCount,
   parseStoreDescription,
   printedCount,
-} from "../../src/profile/cookie-replacement.js";
+} from "../../src/supervisor/engine-data/cookie-replacement.js";
 
 // The engine's table and statements, as its cookie store writes them.
 const CREATE_TABLE = "CREATE TABLE moz_cookies (id INTEGER PRIMARY KEY, name TEXT, value TEXT, host TEXT, path TEXT, expiry INTEGER, lastAccessed INTEGER, isSecure INTEGER, isHttpOnly INTEGER, sameSite INTEGER);";

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { damagedEntries, quickCheckProblem, type ProfileEntry } from "../../src/profile/damaged-data.js";
-import { SQLITE_HEADER_BYTES, sqliteHeaderProblem } from "../../src/profile/sqlite-header.js";
+import { damagedEntries, quickCheckProblem, type DataEntry } from "../../src/supervisor/engine-data/damaged-data.js";
+import { SQLITE_HEADER_BYTES, sqliteHeaderProblem } from "../../src/supervisor/engine-data/sqlite-header.js";
 
 /** The first bytes of a database as SQLite writes them. */
 function header({ pageSize = 4096, pages = 2, counter = 7, validFor = 7, firstPageType = 0x0d }: { pageSize?: number; pages?: number; counter?: number; validFor?: number; firstPageType?: number } = {}): Uint8Array {
@@ -41,8 +41,8 @@ describe("a database's header", () => {
 
 describe("the engine's damaged data", () => {
   const data = "/home/k/.local/share/com.tivarel.Kiosk";
-  const file = (path: string, bytes: Uint8Array, size: number, readable = true): ProfileEntry => ({ path: `${data}/${path}`, kind: "file", readable, size, header: bytes });
-  const folder = (path: string, readable = true): ProfileEntry => ({ path: `${data}/${path}`, kind: "folder", readable });
+  const file = (path: string, bytes: Uint8Array, size: number, readable = true): DataEntry => ({ path: `${data}/${path}`, kind: "file", readable, size, header: bytes });
+  const folder = (path: string, readable = true): DataEntry => ({ path: `${data}/${path}`, kind: "folder", readable });
 
   it("sets aside garbage, unreadable files and unreadable folders, and nothing sound", () => {
     const entries = [

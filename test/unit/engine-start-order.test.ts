@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { EngineHold } from "../../src/platform/engine-hold.js";
+import { EngineHold } from "../../src/app/supervisor-link/engine-hold.js";
 import { TendingRuns } from "../../src/supervisor/tending-runs.js";
 
 describe("the engine held back until it may start", () => {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { opensEngineViewer } from "../../src/lockdown/engine-viewer-documents.js";
+import { opensEngineViewer } from "../../src/app/lockdown/engine-viewer-documents.js";
 
 describe("documents the engine would show in a viewer of its own", () => {
   const cases: Array<[mimeType: string | null, opens: boolean]> = [

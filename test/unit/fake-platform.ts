@@ -1,14 +1,14 @@
-import { installPlatform, type Platform } from "../../src/platform/platform.js";
-import type { Rectangle } from "../../src/platform/geometry.js";
-import { HomeRoutes } from "../../src/platform/routes.js";
-import type { RegionDescription, ShellDescription, State, StatefulRoot } from "../../src/platform/shell.js";
-import type { Subscription } from "../../src/platform/subscription.js";
+import { installPlatform, type Platform } from "../../src/app/platform/platform.js";
+import type { Rectangle } from "../../src/app/platform/geometry.js";
+import { HomeRoutes } from "../../src/app/platform/routes.js";
+import type { RegionDescription, ShellDescription, State, StatefulRoot } from "../../src/app/platform/shell.js";
+import type { Subscription } from "../../src/app/platform/subscription.js";
 import type {
   WebViewComponent,
   WebViewComponentEvents,
   WebViewConfiguration,
   WebViewStateEvent,
-} from "../../src/platform/web-view-component.js";
+} from "../../src/app/platform/web-view-component.js";
 
 export type Request =
   | { readonly name: "open"; readonly configuration: WebViewConfiguration; readonly rectangle: Rectangle }

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
-import { COLLECTION_TIMING, GarbageCollectionPace } from "../../src/platform/garbage-collection-pace.js";
+import { COLLECTION_TIMING, GarbageCollectionPace } from "../../src/app/web-view/garbage-collection-pace.js";
 
 const { afterLoadMs, minIntervalMs } = COLLECTION_TIMING;
 

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { subscribeLinkHandoff } from "../../src/handoff/link-handoff.js";
-import type { Subscription } from "../../src/platform/subscription.js";
-import { WebViewController } from "../../src/platform/web-view-controller.js";
+import { subscribeLinkHandoff } from "../../src/app/handoff/link-handoff.js";
+import type { Subscription } from "../../src/app/platform/subscription.js";
+import { WebViewController } from "../../src/app/platform/web-view-controller.js";
 import { installFakePlatform, type FakePlatform } from "./fake-platform.js";
 
 let platform: FakePlatform;

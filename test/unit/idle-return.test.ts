@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
-import { IdleReturn } from "../../src/visitor/idle-return.js";
-import { type InputKind, isVisitorActivity } from "../../src/visitor/visitor-activity.js";
-import { returnSteps } from "../../src/visitor/return-steps.js";
+import { IdleReturn } from "../../src/app/visitor/idle-return.js";
+import { type InputKind, isVisitorActivity } from "../../src/app/visitor/visitor-activity.js";
+import { returnSteps } from "../../src/app/visitor/return-steps.js";
 
 const IDLE_MS = 60_000;
 

@@ -1,5 +1,6 @@
-// The kiosk unit's launcher (data/tivarel-kiosk-session), run with a made-up /sys and a fake cage
-// that records what it was given: the renderer it picks, the status it ends with, how it stops.
+// The kiosk unit's launcher (src/commands/tivarel-kiosk-session.in) with the renderer tool beside
+// it, run with a made-up /sys and a fake cage that records what it was given: the renderer picked,
+// the status it ends with, how it stops.
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
@@ -10,7 +11,8 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { repoRoot } from "../support/repo-root.js";
 import { waitFor } from "../support/wait.js";
 
-const LAUNCHER = join(repoRoot(), "data", "tivarel-kiosk-session");
+const LAUNCHER = join(repoRoot(), "src", "commands", "tivarel-kiosk-session.in");
+const RENDERER_TOOL = join(repoRoot(), "src", "shared", "tivarel-kiosk-renderer");
 const scratch = mkdtempSync(join(tmpdir(), "kiosk-session-"));
 let count = 0;
 
@@ -46,7 +48,7 @@ const FAKE_CAGE = join(scratch, "cage");
 writeFileSync(
   FAKE_CAGE,
   `#!/bin/sh
-echo "$* | WLR_RENDERER=\${WLR_RENDERER-} GSK_RENDERER=\${GSK_RENDERER-} DMABUF=\${WEBKIT_DISABLE_DMABUF_RENDERER-} GL=\${GDK_DISABLE-}/\${GDK_DEBUG-}" >> "$FAKE_LOG"
+echo "$* | WLR_RENDERER=\${WLR_RENDERER-} KIOSK_RENDERER=\${KIOSK_RENDERER-}" >> "$FAKE_LOG"
 n=$(wc -l < "$FAKE_LOG")
 set -- $FAKE_STATUSES
 shift $((n - 1))
@@ -55,28 +57,19 @@ exit "\${1:-0}"
   { mode: 0o755 },
 );
 
-/** A library folder with GTK 4 of the given minor version, as the launcher finds its release. */
-function gtkLibraries(minor: number): string {
-  const root = join(scratch, `lib-${++count}`);
-  mkdirSync(join(root, "x86_64-linux-gnu"), { recursive: true });
-  writeFileSync(join(root, "x86_64-linux-gnu", `libgtk-4.so.1.${minor * 100}.3`), "");
-  return root;
-}
-const GTK_4_18 = gtkLibraries(18);
-
 function launch(env: Record<string, string>, args: string[] = []): { status: number | null; runs: string[]; stderr: string } {
   const log = join(scratch, `log-${++count}`);
   writeFileSync(log, "");
   const result = spawnSync("sh", [LAUNCHER, ...args], {
-    env: { PATH: process.env.PATH, KIOSK_CAGE: FAKE_CAGE, KIOSK_BUSCTL: "true", KIOSK_LIBDIR: GTK_4_18, FAKE_LOG: log, FAKE_STATUSES: "0", ...env },
+    env: { PATH: process.env.PATH, KIOSK_CAGE: FAKE_CAGE, KIOSK_BUSCTL: "true", KIOSK_RENDERER_TOOL: RENDERER_TOOL, FAKE_LOG: log, FAKE_STATUSES: "0", ...env },
     encoding: "utf8",
     timeout: 20_000,
   });
   return { status: result.status, runs: readFileSync(log, "utf8").trim().split("\n").filter(Boolean), stderr: result.stderr };
 }
 
-const SOFTWARE = "WLR_RENDERER=pixman GSK_RENDERER=cairo DMABUF=1 GL=gl/";
-const GPU = "WLR_RENDERER= GSK_RENDERER= DMABUF= GL=/";
+const SOFTWARE = "WLR_RENDERER=pixman KIOSK_RENDERER=software";
+const GPU = "WLR_RENDERER= KIOSK_RENDERER=gpu";
 
 describe("the kiosk session launcher", () => {
   after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -95,14 +88,7 @@ describe("the kiosk session launcher", () => {
     { name: "the GPU asked for, none there", nodes: [], env: { KIOSK_RENDERER: "gpu" }, renderer: GPU },
     { name: "software asked for, a GPU there", nodes: [{ driver: "i915" }], env: { KIOSK_RENDERER: "software" }, renderer: SOFTWARE },
     { name: "an unknown choice, taken as auto", nodes: [], env: { KIOSK_RENDERER: "fast" }, renderer: SOFTWARE },
-    {
-      name: "the operator's own settings",
-      nodes: [],
-      env: { WLR_RENDERER: "vulkan", GSK_RENDERER: "ngl" },
-      renderer: "WLR_RENDERER=vulkan GSK_RENDERER=ngl DMABUF=1 GL=gl/",
-    },
-    // GTK before 4.16 knows GL's switch only as a debug flag, and 4.16 on rejects that flag.
-    { name: "GTK 4.8", nodes: [], env: { KIOSK_LIBDIR: gtkLibraries(8) }, renderer: "WLR_RENDERER=pixman GSK_RENDERER=cairo DMABUF=1 GL=/gl-disable" },
+    { name: "the operator's own renderer for cage", nodes: [], env: { WLR_RENDERER: "vulkan" }, renderer: "WLR_RENDERER=vulkan KIOSK_RENDERER=software" },
   ];
   for (const { name, nodes, env, renderer } of cases) {
     it(`picks the renderer for ${name}`, () => {
@@ -199,7 +185,7 @@ wait $!
 `,
       { mode: 0o755 },
     );
-    const launcher = spawn("sh", [LAUNCHER], { env: { PATH: process.env.PATH, KIOSK_CAGE: cage, KIOSK_SYSFS: sysfs([]) }, stdio: "ignore" });
+    const launcher = spawn("sh", [LAUNCHER], { env: { PATH: process.env.PATH, KIOSK_CAGE: cage, KIOSK_RENDERER_TOOL: RENDERER_TOOL, KIOSK_SYSFS: sysfs([]) }, stdio: "ignore" });
     const exited = new Promise<number | null>((resolve) => launcher.once("exit", (code) => resolve(code)));
     for (let i = 0; i < 100 && !readFileSync(events, { flag: "a+" }).toString().includes("started"); i++) await sleep(50);
     launcher.kill("SIGTERM");

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { memoryLimits, totalMemoryFromMeminfo } from "../../src/platform/memory-limits.js";
+import { memoryLimits, totalMemoryFromMeminfo } from "../../src/app/engine/memory-limits.js";
 
 const MB = 1024 * 1024;
 

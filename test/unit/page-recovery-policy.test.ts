@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
-import { Backoff } from "../../src/recovery/backoff.js";
-import { type LoadFailure, certificateProblem, isNetworkFailure, isTlsFailure } from "../../src/recovery/load-failures.js";
-import { type Clocks, PageRecoveryPolicy, RECOVERY_TIMING, type PageActions } from "../../src/recovery/page-recovery-policy.js";
+import { Backoff } from "../../src/shared/backoff.js";
+import { type LoadFailure, certificateProblem, isNetworkFailure, isTlsFailure } from "../../src/app/recovery/load-failures.js";
+import { type Clocks, PageRecoveryPolicy, RECOVERY_TIMING, type PageActions } from "../../src/app/recovery/page-recovery-policy.js";
 
 const START = "https://www.tivarel.com/";
 const REFUSED: LoadFailure = { domain: "g-io-error-quark", code: 39 };

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { START_AFRESH, WINDOW_NEVER_SHOWN } from "../../src/platform/app-exit-status.js";
-import { RestartPolicy, type Ending, type EndingContext } from "../../src/recovery/restart-policy.js";
+import { START_AFRESH, WINDOW_NEVER_SHOWN } from "../../src/shared/exit-statuses.js";
+import { RestartPolicy, type Ending, type EndingContext } from "../../src/supervisor/restart-policy.js";
 
 const SIGTRAP = 5;
 const SIGKILL = 9;

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
-import { FROZEN_AFTER_MS, HEARTBEAT_INTERVAL_MS, HeartbeatWatch } from "../../src/recovery/heartbeat.js";
-import { type PageStatus, parsePageStatus } from "../../src/recovery/page-status.js";
+import { FROZEN_AFTER_MS, HEARTBEAT_INTERVAL_MS } from "../../src/shared/channel.js";
+import { HeartbeatWatch } from "../../src/supervisor/heartbeat-watch.js";
+import { type PageStatus, parsePageStatus } from "../../src/shared/page-status.js";
 import { ServiceStatus } from "../../src/supervisor/service-status.js";
 import { restartLine, statusLine } from "../../src/supervisor/status-line.js";
 

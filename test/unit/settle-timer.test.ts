@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
-import { main } from "../../src/main.js";
-import { WebViewController } from "../../src/platform/web-view-controller.js";
+import { main } from "../../src/app/main.js";
+import { WebViewController } from "../../src/app/platform/web-view-controller.js";
 import { installFakePlatform, rect, type FakePlatform, type RunningApp } from "./fake-platform.js";
 
 let platform: FakePlatform;

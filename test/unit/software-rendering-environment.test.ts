@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { SOFTWARE_RENDERING_VARIABLES, softwareRenderingEnvironment } from "../../src/platform/software-rendering-environment.js";
+import { SOFTWARE_RENDERING_VARIABLES, softwareRenderingEnvironment } from "../../src/app/toolkit-environment/software-rendering-environment.js";
 
 describe("turning GTK's GL off without a GPU", () => {
   const cases: Array<[release: string, minor: number, set: Record<string, string>, unset: string]> = [

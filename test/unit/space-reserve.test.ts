@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { groupsFromStatus, holdsRootShare } from "../../src/profile/root-share.js";
-import { NEARLY_FULL_BYTES, RESERVE_BYTES, ROOM_TO_SPARE_BYTES, reserveAction, writableBytes } from "../../src/profile/space-reserve.js";
+import { groupsFromStatus, holdsRootShare } from "../../src/supervisor/engine-data/root-share.js";
+import { NEARLY_FULL_BYTES, RESERVE_BYTES, ROOM_TO_SPARE_BYTES, reserveAction, writableBytes } from "../../src/supervisor/engine-data/space-reserve.js";
 
 describe("the room kept for the engine's data", () => {
   const MB = 1024 * 1024;

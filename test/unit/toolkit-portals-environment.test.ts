@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { portalsOffEnvironment } from "../../src/platform/toolkit-portals-environment.js";
+import { portalsOffEnvironment } from "../../src/app/toolkit-environment/toolkit-portals-environment.js";
 
 describe("keeping GTK off the desktop portal", () => {
   const cases: Array<[what: string, minor: number, current: { GDK_DEBUG?: string; GTK_USE_PORTAL?: string }, set: Record<string, string>]> = [

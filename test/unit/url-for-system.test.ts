@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import fc from "fast-check";
-import { urlForSystem } from "../../src/handoff/url-for-system.js";
+import { urlForSystem } from "../../src/app/handoff/url-for-system.js";
 
 // Replay a failure with the seed (and path) that fast-check reports: HANDOFF_FUZZ_SEED=… npm test.
 const SEED = Number(process.env.HANDOFF_FUZZ_SEED ?? 20_261_220);

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import type { WebViewStateEvent } from "../../src/platform/web-view-component.js";
-import { WebViewController } from "../../src/platform/web-view-controller.js";
+import type { WebViewStateEvent } from "../../src/app/platform/web-view-component.js";
+import { WebViewController } from "../../src/app/platform/web-view-controller.js";
 import { installFakePlatform, rect, type FakePlatform } from "./fake-platform.js";
 
 let platform: FakePlatform;

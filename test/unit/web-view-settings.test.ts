@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { WebViewSettings } from "../../src/kiosk/web-view-settings.js";
+import { WebViewSettings } from "../../src/app/kiosk/web-view-settings.js";
 
 describe("the refusal pattern", () => {
   const cases: Array<[url: string, refused: boolean]> = [

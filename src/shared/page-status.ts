@@ -1,0 +1,34 @@
+/** What was wrong with a certificate, for the operator; the first that applies is told. */
+export type CertificateProblem = "notYetValid" | "expired" | "wrongHost" | "unknownIssuer" | "other";
+
+/**
+ * What the kiosk shows, as the app tells its supervisor with every heartbeat. Waits are counted
+ * from the moment the status was taken; times of day are the wall clock's, in ms since 1970.
+ */
+export type PageStatus =
+  /** Nothing has committed yet; the first load is underway. */
+  | { readonly state: "loading"; readonly url: string }
+  | { readonly state: "showing"; readonly url: string }
+  | { readonly state: "unreachable"; readonly url: string; readonly sinceMs: number; readonly nextTryInMs: number }
+  | { readonly state: "certificate"; readonly url: string; readonly problem: CertificateProblem; readonly nextTryInMs: number }
+  | { readonly state: "reloading"; readonly url: string; readonly reason: "crashed" | "hung"; readonly nextTryInMs: number }
+  /** A load failed in a way no retry mends (a refused navigation, say): the placeholder shows. */
+  | { readonly state: "failed"; readonly url: string };
+
+const STATES = new Set(["loading", "showing", "unreachable", "certificate", "reloading", "failed"]);
+
+/** The status in one heartbeat line, or undefined for a line that carries none that makes sense. */
+export function parsePageStatus(line: string): PageStatus | undefined {
+  try {
+    const value: unknown = JSON.parse(line);
+    if (typeof value !== "object" || value === null) return undefined;
+    const status = value as Record<string, unknown>;
+    if (!STATES.has(status.state as string) || typeof status.url !== "string") return undefined;
+    for (const field of ["sinceMs", "nextTryInMs"]) {
+      if (field in status && typeof status[field] !== "number") return undefined;
+    }
+    return status as unknown as PageStatus;
+  } catch {
+    return undefined;
+  }
+}
