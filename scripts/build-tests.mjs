@@ -20,7 +20,13 @@ await esbuild.build({
   target: "node18",
   packages: "external",
   sourcemap: "inline",
-  define: { BUILD_START_ADDRESS: JSON.stringify(DEFAULT_START_ADDRESS), BUILD_RETURN_AFTER_IDLE_SECONDS: "0", BUILD_FORGET_VISITOR: "false" },
+  define: {
+    BUILD_START_ADDRESS: JSON.stringify(DEFAULT_START_ADDRESS),
+    BUILD_RETURN_AFTER_IDLE_SECONDS: "0",
+    BUILD_FORGET_VISITOR: "false",
+    BUILD_ALLOWED_SITES: "\"\"",
+    BUILD_HANDOFF_SCHEMES: "\"\"",
+  },
   logLevel: "warning",
 });
 console.log(`bundled ${testFiles.length} test files: ${testFiles.map((f) => relative(root, f)).join(", ")}`);

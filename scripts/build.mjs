@@ -1,7 +1,8 @@
 // Builds the app with meson into a build directory (dist/ unless told otherwise), where it runs
 // as `gjs -m dist/main.js`, and type-checks it on the way.
 // Usage: node scripts/build.mjs [--builddir DIR] [--no-typecheck]
-//   (env KIOSK_START_URL, KIOSK_RETURN_AFTER_IDLE, KIOSK_FORGET_VISITOR)
+//   (env KIOSK_START_URL, KIOSK_RETURN_AFTER_IDLE, KIOSK_FORGET_VISITOR, KIOSK_ALLOWED_SITES,
+//   KIOSK_HANDOFF_SCHEMES)
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";

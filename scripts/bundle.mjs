@@ -1,7 +1,7 @@
 // Bundles one entry point of the app into one module for GJS, and writes a depfile naming every
 // source it read, so that the build reruns it only when one of them changes.
 // Usage: node scripts/bundle.mjs --start-address URL --return-after-idle SECONDS --forget-visitor true|false
-//          --depfile FILE ENTRY.ts OUTFILE.js
+//          [--allowed-sites LIST] [--handoff-schemes LIST] --depfile FILE ENTRY.ts OUTFILE.js
 import { writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,6 +13,8 @@ const { values, positionals } = parseArgs({
     "start-address": { type: "string" },
     "return-after-idle": { type: "string" },
     "forget-visitor": { type: "string" },
+    "allowed-sites": { type: "string", default: "" },
+    "handoff-schemes": { type: "string", default: "" },
     depfile: { type: "string" },
   },
   allowPositionals: true,
@@ -39,6 +41,8 @@ const result = await esbuild.build({
     BUILD_START_ADDRESS: JSON.stringify(values["start-address"]),
     BUILD_RETURN_AFTER_IDLE_SECONDS: String(returnAfterIdle),
     BUILD_FORGET_VISITOR: forgetVisitor,
+    BUILD_ALLOWED_SITES: JSON.stringify(values["allowed-sites"]),
+    BUILD_HANDOFF_SCHEMES: JSON.stringify(values["handoff-schemes"]),
   },
   legalComments: "none",
   metafile: true,

@@ -9,13 +9,15 @@ import { join } from "node:path";
  * whether the directory is new or not; `setupOptions` (`--cross-file=…`) are those meson takes
  * only when it sets a directory up.
  */
-export function mesonBuild({ root, builddir, startAddress, publicTerminal = { returnAfterIdleSeconds: 0, forgetVisitor: false }, typecheck = true, options = [], setupOptions = [], quiet = false }) {
+export function mesonBuild({ root, builddir, startAddress, publicTerminal = { returnAfterIdleSeconds: 0, forgetVisitor: false, allowedSites: "", handoffSchemes: "" }, typecheck = true, options = [], setupOptions = [], quiet = false }) {
   const stdio = quiet ? ["ignore", "ignore", "inherit"] : "inherit";
   const settings = [
     `-Dstart_url=${startAddress}`,
     // Always given, so that a build directory configured before never keeps an earlier setting.
     `-Dreturn_after_idle=${publicTerminal.returnAfterIdleSeconds}`,
     `-Dforget_visitor=${publicTerminal.forgetVisitor}`,
+    `-Dallowed_sites=${publicTerminal.allowedSites ?? ""}`,
+    `-Dhandoff_schemes=${publicTerminal.handoffSchemes ?? ""}`,
     `-Dtypecheck=${typecheck}`,
     ...options,
   ];

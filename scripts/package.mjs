@@ -182,10 +182,12 @@ try {
 }
 
 /** What a package built for a public terminal does, for its description. */
-function publicTerminalLines({ returnAfterIdleSeconds, forgetVisitor }) {
+function publicTerminalLines({ returnAfterIdleSeconds, forgetVisitor, allowedSites, handoffSchemes }) {
   const lines = [];
   if (returnAfterIdleSeconds > 0) lines.push(`Back to the start page after ${returnAfterIdleSeconds} s without the visitor`);
   if (forgetVisitor) lines.push("Forgets the visitor at every start and return: cookies, storage, cache");
+  if (allowedSites) lines.push(`Allowed sites besides the start address's: ${allowedSites.split(/[\s,]+/).join(" ")}`);
+  if (handoffSchemes) lines.push(`Links handed to the system: ${handoffSchemes.split(/[\s,]+/).join(" ")}`);
   return lines;
 }
 

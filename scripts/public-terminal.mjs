@@ -1,10 +1,12 @@
 // The public-terminal settings are fixed when the app is built, like the start address: meson's
-// return_after_idle and forget_visitor options, which the npm scripts set from
-// KIOSK_RETURN_AFTER_IDLE and KIOSK_FORGET_VISITOR. Both are off unless set, so that a phone or
-// a tablet keeps its user's cookies between runs.
-// Run as `node scripts/public-terminal.mjs SECONDS` it checks the idle time and exits 1 with the
-// reason on stderr (meson does this when it configures the build).
+// return_after_idle, forget_visitor, allowed_sites and handoff_schemes options, which the npm
+// scripts set from KIOSK_RETURN_AFTER_IDLE, KIOSK_FORGET_VISITOR, KIOSK_ALLOWED_SITES and
+// KIOSK_HANDOFF_SCHEMES. All are off unless set, so that a phone or a tablet keeps its user's
+// cookies between runs, goes to any site and hands every application link to the system.
+// Run as `node scripts/public-terminal.mjs SECONDS [SITES [SCHEMES]]` it checks them and exits 1
+// with the reason on stderr (meson does this when it configures the build).
 import { fileURLToPath } from "node:url";
+import { appRule } from "./app-rules.mjs";
 
 /** Below this a visitor who stops to read would be sent back in the middle of it. */
 export const MIN_IDLE_SECONDS = 10;
@@ -35,25 +37,53 @@ export function resolveForgetVisitor(value) {
   throw new Error(`Forgetting the visitor (KIOSK_FORGET_VISITOR, meson's -Dforget_visitor) is on with 1 and off with 0; got "${value}".`);
 }
 
-/** Both settings from the environment the npm scripts run in. */
+/** The sites the page may go to besides the start address's host, as the list was given; "" for every site. */
+export function resolveAllowedSites(value) {
+  const text = value === undefined ? "" : String(value).trim();
+  try {
+    appRule("src/app/lockdown/allowed-sites.ts").parseAllowedSites(text, "https://start.invalid/");
+  } catch (error) {
+    throw new Error(`The allowed sites (KIOSK_ALLOWED_SITES, meson's -Dallowed_sites) are host names or *. and one, separated by commas or spaces: ${error.message}.`);
+  }
+  return text;
+}
+
+/** The schemes handed to the system, as the list was given; "" for every application link. */
+export function resolveHandoffSchemes(value) {
+  const text = value === undefined ? "" : String(value).trim();
+  try {
+    appRule("src/app/handoff/url-for-system.ts").parseHandedSchemes(text);
+  } catch (error) {
+    throw new Error(`The schemes handed to the system (KIOSK_HANDOFF_SCHEMES, meson's -Dhandoff_schemes) are URL schemes such as tel or mailto, separated by commas or spaces: ${error.message}.`);
+  }
+  return text;
+}
+
+/** Every setting from the environment the npm scripts run in. */
 export function publicTerminalFromEnv(env = process.env) {
   return {
     returnAfterIdleSeconds: resolveReturnAfterIdle(env.KIOSK_RETURN_AFTER_IDLE),
     forgetVisitor: resolveForgetVisitor(env.KIOSK_FORGET_VISITOR),
+    allowedSites: resolveAllowedSites(env.KIOSK_ALLOWED_SITES),
+    handoffSchemes: resolveHandoffSchemes(env.KIOSK_HANDOFF_SCHEMES),
   };
 }
 
-/** The settings as the build scripts name them after the start address; "" when both are off. */
-export function describePublicTerminal({ returnAfterIdleSeconds, forgetVisitor }) {
+/** The settings as the build scripts name them after the start address; "" when all are off. */
+export function describePublicTerminal({ returnAfterIdleSeconds, forgetVisitor, allowedSites = "", handoffSchemes = "" }) {
   const parts = [];
   if (returnAfterIdleSeconds > 0) parts.push(`back to it after ${returnAfterIdleSeconds} s idle`);
   if (forgetVisitor) parts.push("forgetting each visitor");
+  if (allowedSites !== "") parts.push(`sites ${allowedSites.split(/[\s,]+/).join(" ")}`);
+  if (handoffSchemes !== "") parts.push(`handing ${handoffSchemes.split(/[\s,]+/).join(" ")} to the system`);
   return parts.length === 0 ? "" : `, ${parts.join(", ")}`;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   try {
     resolveReturnAfterIdle(process.argv[2] ?? "");
+    resolveAllowedSites(process.argv[3] ?? "");
+    resolveHandoffSchemes(process.argv[4] ?? "");
   } catch (error) {
     console.error(error.message);
     process.exit(1);

@@ -30,8 +30,8 @@ export type Decision =
  * kiosk already running), or its display went away (then whatever runs the display starts the
  * kiosk again with it). Restarts wait through the same back-off as the page's recovery, from a
  * first wait again once the app had stayed up for a while. An app that ended itself to be
- * started afresh is started again at once and not as a failure, unless it asks that soon after
- * its start (then it is waited for like a failed one).
+ * started afresh is started again at once and not as a failure, however short its run: it does
+ * so only at a return to the start page, after its visitor left it alone for the idle time.
  */
 export class RestartPolicy {
   private readonly backoff: Backoff;
@@ -50,8 +50,8 @@ export class RestartPolicy {
     }
     const ranLong = context.ranForMs >= this.timing.stableMs;
     if (ranLong) this.backoff.reset();
-    // An app that asks for that again and again right after its start would be a hot loop.
-    if ("exitCode" in ending && ending.exitCode === START_AFRESH && ranLong) return { action: "startAfresh" };
+    // A return to the start page, which the app makes only after its visitor left it alone a while.
+    if ("exitCode" in ending && ending.exitCode === START_AFRESH) return { action: "startAfresh" };
     return { action: "restart", afterMs: this.backoff.next() };
   }
 }

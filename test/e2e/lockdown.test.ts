@@ -5,7 +5,7 @@ import { after, before, describe, it } from "node:test";
 import { makeProfile, type Profile } from "../support/app.js";
 import { parseHex } from "../support/colour.js";
 import { capture, regionColour, type Rect } from "../support/screenshot.js";
-import { installUrlRecorder, type UrlRecorder } from "../support/url-handler.js";
+import { handedOverBeforeBarrier, installUrlRecorder, type UrlRecorder } from "../support/url-handler.js";
 import { waitFor } from "../support/wait.js";
 import { visibleWindows } from "../support/windows.js";
 import { click, key, typeText } from "../support/xdotool.js";
@@ -121,14 +121,8 @@ async function currentDocument(): Promise<string> {
   return waitFor(() => reports("document")[before], { what: "the page's report of its document", timeoutMs: 30_000 });
 }
 
-/** Taps the barrier link and returns, once it has reached the URL handler, what else reached it. */
-async function handedOver(): Promise<string[]> {
-  const barriers = () => recorder.received().filter((url) => url === "tel:barrier").length;
-  const before = barriers();
-  await tap("barrier");
-  await waitFor(() => barriers() > before, { what: "the barrier link at the URL handler", timeoutMs: 30_000 });
-  return recorder.received().filter((url) => url !== "tel:barrier");
-}
+/** What reached the URL handler before the barrier link, which it taps. */
+const handedOver = () => handedOverBeforeBarrier(recorder, () => tap("barrier"));
 
 async function assertNoNewWindow(): Promise<void> {
   assert.deepEqual(await visibleWindows(run.x.display), windowsAtStart, "no window opened beside the kiosk's");

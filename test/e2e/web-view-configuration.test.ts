@@ -36,7 +36,13 @@ describe("the web view's configuration as the engine has it", () => {
       format: "esm",
       target: "firefox102",
       external: ["gi://*", "system"],
-      define: { BUILD_START_ADDRESS: '"https://www.tivarel.com/"', BUILD_RETURN_AFTER_IDLE_SECONDS: "0", BUILD_FORGET_VISITOR: "false" },
+      define: {
+        BUILD_START_ADDRESS: '"https://www.tivarel.com/"',
+        BUILD_RETURN_AFTER_IDLE_SECONDS: "0",
+        BUILD_FORGET_VISITOR: "false",
+        BUILD_ALLOWED_SITES: '""',
+        BUILD_HANDOFF_SCHEMES: '""',
+      },
       logLevel: "warning",
     });
     x = await startXvfb({ width: 720, height: 1280 });

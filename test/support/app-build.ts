@@ -9,6 +9,10 @@ import { repoRoot } from "./repo-root.js";
 export interface PublicTerminalBuild {
   returnAfterIdleSeconds?: number;
   forgetVisitor?: boolean;
+  /** The sites the page may go to (KIOSK_ALLOWED_SITES); every site unless given. */
+  allowedSites?: string;
+  /** The schemes handed to the system (KIOSK_HANDOFF_SCHEMES); every application link unless given. */
+  handoffSchemes?: string;
 }
 
 const builds = new Map<string, Promise<string>>();
@@ -25,6 +29,8 @@ export function buildApp(startUrl: string, publicTerminal: PublicTerminalBuild =
     KIOSK_START_URL: startUrl,
     KIOSK_RETURN_AFTER_IDLE: String(publicTerminal.returnAfterIdleSeconds ?? 0),
     KIOSK_FORGET_VISITOR: publicTerminal.forgetVisitor ? "1" : "0",
+    KIOSK_ALLOWED_SITES: publicTerminal.allowedSites ?? "",
+    KIOSK_HANDOFF_SCHEMES: publicTerminal.handoffSchemes ?? "",
   };
   const key = JSON.stringify(env);
   let build = builds.get(key);

@@ -1,6 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type Profile, makeProfile } from "./profile.js";
+import { waitFor } from "./wait.js";
 
 export interface UrlRecorder {
   /** The file the recorder appends each URL it is given to, one a line. */
@@ -70,4 +71,16 @@ function shellQuote(text: string): string {
 function plainPath(path: string): string {
   if (!/^[\w./-]+$/.test(path)) throw new Error(`the recorder's path would need quoting in a desktop entry: ${path}`);
   return path;
+}
+
+/**
+ * What reached `recorder` before a barrier: `tapBarrier` taps a link to tel:barrier, and once that
+ * has arrived, everything the page handed over before it is known to have arrived too.
+ */
+export async function handedOverBeforeBarrier(recorder: UrlRecorder, tapBarrier: () => Promise<void>): Promise<string[]> {
+  const barriers = () => recorder.received().filter((url) => url === "tel:barrier").length;
+  const before = barriers();
+  await tapBarrier();
+  await waitFor(() => barriers() > before, { what: "the barrier link at the URL handler", timeoutMs: 30_000 });
+  return recorder.received().filter((url) => url !== "tel:barrier");
 }

@@ -61,9 +61,9 @@ function moveTo(x: number, y: number): string[] {
   return ["mousemove", String(x), String(y)];
 }
 
-/** Moves the pointer to (x, y) and clicks the primary button there. */
-export async function click(display: string, x: number, y: number): Promise<void> {
-  await xdotool(display, [...moveTo(x, y), "click", "1"]);
+/** Moves the pointer to (x, y) and clicks the primary button there (or another: 2 is the middle one). */
+export async function click(display: string, x: number, y: number, button = 1): Promise<void> {
+  await xdotool(display, [...moveTo(x, y), "click", String(button)]);
 }
 
 /**

@@ -95,10 +95,10 @@ describe("what shows that somebody uses the kiosk", () => {
 
 describe("the steps of a return", () => {
   it("forgets the visitor after stopping the page and before the start page loads in a fresh view", () => {
-    assert.deepEqual(returnSteps(true), ["stopPage", "newSession", "clearOldSession", "freshView"]);
+    assert.deepEqual(returnSteps(true), ["stopPage", "forgetClipboard", "newSession", "clearOldSession", "freshView"]);
   });
 
-  it("without forgetting, still stops the page and opens a fresh view, with no history", () => {
-    assert.deepEqual(returnSteps(false), ["stopPage", "freshView"]);
+  it("without forgetting, still stops the page, empties the clipboard and opens a fresh view, with no history", () => {
+    assert.deepEqual(returnSteps(false), ["stopPage", "forgetClipboard", "freshView"]);
   });
 });

@@ -5,15 +5,26 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 // @ts-expect-error a plain JavaScript build script without types
-import { describePublicTerminal, publicTerminalFromEnv, resolveForgetVisitor, resolveReturnAfterIdle } from "../../scripts/public-terminal.mjs";
+import { describePublicTerminal, publicTerminalFromEnv, resolveAllowedSites, resolveForgetVisitor, resolveHandoffSchemes, resolveReturnAfterIdle } from "../../scripts/public-terminal.mjs";
 
 describe("the build's public-terminal settings", () => {
   const scratch = mkdtempSync(join(tmpdir(), "kiosk-build-"));
   after(() => rmSync(scratch, { recursive: true, force: true }));
 
-  it("are both off unless set", () => {
-    assert.deepEqual(publicTerminalFromEnv({}), { returnAfterIdleSeconds: 0, forgetVisitor: false });
+  it("are all off unless set", () => {
+    assert.deepEqual(publicTerminalFromEnv({}), { returnAfterIdleSeconds: 0, forgetVisitor: false, allowedSites: "", handoffSchemes: "" });
     assert.equal(describePublicTerminal(publicTerminalFromEnv({})), "");
+  });
+
+  it("take the allowed sites and the schemes handed to the system by the app's own rules", () => {
+    assert.equal(resolveAllowedSites(" pay.example, *.maps.example "), "pay.example, *.maps.example");
+    assert.equal(resolveHandoffSchemes("tel mailto:"), "tel mailto:");
+    assert.throws(() => resolveAllowedSites("https://pay.example/"), /KIOSK_ALLOWED_SITES, meson's -Dallowed_sites\).*"https:\/\/pay.example\/" is not a host name/);
+    assert.throws(() => resolveHandoffSchemes("tel:+49"), /KIOSK_HANDOFF_SCHEMES, meson's -Dhandoff_schemes\).*"tel:\+49" is not a URL scheme/);
+    assert.equal(
+      describePublicTerminal(publicTerminalFromEnv({ KIOSK_ALLOWED_SITES: "pay.example,*.maps.example", KIOSK_HANDOFF_SCHEMES: "tel mailto" })),
+      ", sites pay.example *.maps.example, handing tel mailto to the system",
+    );
   });
 
   const idleTimes: [string | undefined, number][] = [
@@ -61,6 +72,9 @@ describe("the build's public-terminal settings", () => {
 
     const options = JSON.parse(spawnSync("meson", ["introspect", "--buildoptions", "meson.build"], { encoding: "utf8" }).stdout);
     const value = (name: string) => options.find((option: { name: string }) => option.name === name).value;
-    assert.deepEqual([value("return_after_idle"), value("forget_visitor")], [0, false]);
+    assert.deepEqual([value("return_after_idle"), value("forget_visitor"), value("allowed_sites"), value("handoff_schemes")], [0, false, "", ""]);
+    const sites = spawnSync("meson", ["setup", join(scratch, "sites"), "-Dallowed_sites=https://pay.example/"], { encoding: "utf8" });
+    assert.notEqual(sites.status, 0);
+    assert.match(sites.stdout + sites.stderr, /meson's -Dallowed_sites\).*is not a host name/);
   });
 });

@@ -50,7 +50,7 @@ describe("restarting the app", () => {
       ["is started again at once", afterAWhile, "startAfresh"],
       ["is not, when a stop was asked for", { ...afterAWhile, quitRequested: true }, "end"],
       ["is not, when the display has gone", { ...afterAWhile, displayReachable: false }, "end"],
-      ["is waited for like a failed one, when it asks that right after its start", running, "restart"],
+      ["is started again at once after a short run too (a return soon after the start)", { ...running, ranForMs: 10_500 }, "startAfresh"],
     ];
     for (const [what, context, action] of cases) {
       it(what, () => assert.equal(new RestartPolicy(undefined, () => 0.5).decide({ exitCode: START_AFRESH }, context).action, action));
@@ -65,10 +65,15 @@ describe("restarting the app", () => {
       assert.deepEqual(crashes(), { action: "restart", afterMs: 1000 });
     });
 
-    it("that asks that right after each start waits longer each time", () => {
+    it("after short runs too, while the quick deaths beside them still wait longer each time", () => {
       const policy = new RestartPolicy(undefined, () => 0.999999);
-      const waits = Array.from({ length: 4 }, () => policy.decide({ exitCode: START_AFRESH }, running));
-      assert.deepEqual(waits.map((decision) => decision.action === "restart" && decision.afterMs), [1000, 2000, 4000, 8000]);
+      const crash = () => policy.decide({ signal: SIGTRAP }, running);
+      const shortReturn = () => policy.decide({ exitCode: START_AFRESH }, { ...running, ranForMs: 10_500 });
+      const decisions = [crash(), shortReturn(), crash(), shortReturn(), shortReturn(), crash()];
+      assert.deepEqual(
+        decisions.map((decision) => (decision.action === "restart" ? decision.afterMs : decision.action)),
+        [1000, "startAfresh", 2000, "startAfresh", "startAfresh", 4000],
+      );
     });
   });
 });

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import fc from "fast-check";
-import { urlForSystem } from "../../src/app/handoff/url-for-system.js";
+import { parseHandedSchemes, urlForSystem } from "../../src/app/handoff/url-for-system.js";
 
 // Replay a failure with the seed (and path) that fast-check reports: HANDOFF_FUZZ_SEED=… npm test.
 const SEED = Number(process.env.HANDOFF_FUZZ_SEED ?? 20_261_220);
@@ -12,7 +12,9 @@ const IGNORABLE = /[\s\u0000-\u001f\u007f-\u009f\u200b-\u200d\u2060\ufeff]/gu;
 const FILE_SCHEMES = ["file", "resource", "smb", "nfs", "afp", "sftp", "ftp", "ftps", "dav", "davs", "webdav"];
 // The web's own pseudo-addresses and the engine's internal schemes: no application's links.
 const PSEUDO_SCHEMES = ["about", "blob", "data", "javascript", "view-source", "filesystem", "ws", "wss", "webkit", "webkit-pdfjs-viewer", "inspector-resource"];
-const NEVER_SENT = [...FILE_SCHEMES, ...PSEUDO_SCHEMES];
+// Help and manual viewers' schemes, which open documents of the device by name or path.
+const DOCUMENT_SCHEMES = ["help", "ghelp", "gnome-help", "x-help", "info", "man", "x-man-page", "apropos", "whatis"];
+const NEVER_SENT = [...FILE_SCHEMES, ...PSEUDO_SCHEMES, ...DOCUMENT_SCHEMES];
 
 function schemeRead(url: string): string | undefined {
   return /^([a-z][a-z0-9+.-]*):/i.exec(url.replace(IGNORABLE, ""))?.[1]?.toLowerCase();
@@ -83,7 +85,7 @@ const encoded = (arbitrary: fc.Arbitrary<string>) =>
       .join(""),
   );
 
-const knownSchemes = ["tel", "mailto", "mailto", "mailto", "sms", "intent", "whatsapp", "http", "https", ...FILE_SCHEMES, ...PSEUDO_SCHEMES];
+const knownSchemes = ["tel", "mailto", "mailto", "mailto", "sms", "intent", "whatsapp", "http", "https", ...FILE_SCHEMES, ...PSEUDO_SCHEMES, ...DOCUMENT_SCHEMES];
 const scheme = fc.oneof(
   { weight: 4, arbitrary: fc.constantFrom(...knownSchemes).chain(spelled) },
   { weight: 1, arbitrary: fc.stringMatching(/^[a-zA-Z][a-zA-Z0-9+.-]{0,8}$/) },
@@ -112,7 +114,7 @@ describe("what goes to the system, over generated URLs", () => {
       { seed: SEED, numRuns: RUNS },
     );
 
-  it("never throws, and never sends a web address, a URL that names files, a pseudo-address, or an attachment", () => {
+  it("never throws, and never sends a web address, a URL that names files or documents, a pseudo-address, or an attachment", () => {
     check((url) => {
       const sent = urlForSystem(url);
       if (sent === undefined) return;
@@ -135,5 +137,26 @@ describe("what goes to the system, over generated URLs", () => {
       const sent = urlForSystem(url);
       if (sent !== undefined) assert.ok(isUrlLessAttachments(url, sent), `${JSON.stringify(url)} became ${JSON.stringify(sent)}`);
     });
+  });
+});
+
+describe("a build that names the schemes it hands to the system", () => {
+  const handed = parseHandedSchemes("tel, MAILTO:");
+  const cases: Array<[url: string, sent: string | undefined]> = [
+    ["tel:+49123", "tel:+49123"],
+    ["TEL:+49123", "TEL:+49123"],
+    ["mailto:a@b.example?attach=/etc/passwd&subject=hi", "mailto:a@b.example?subject=hi"],
+    ["sms:+49123", undefined],
+    ["whatsapp://send?text=hi", undefined],
+    ["intent://scan#Intent;end", undefined],
+    ["ghelp:///etc/passwd", undefined],
+    ["no scheme at all", undefined],
+  ];
+  for (const [url, sent] of cases) it(`${sent === undefined ? "keeps" : "sends"} ${url}`, () => assert.equal(urlForSystem(url, handed), sent));
+
+  it("reads its list, separated by commas or white space, and refuses what is no scheme", () => {
+    assert.deepEqual([...(parseHandedSchemes("tel mailto:\nsms") ?? [])], ["tel", "mailto", "sms"]);
+    assert.equal(parseHandedSchemes(" , "), undefined);
+    for (const entry of ["tel:+49", "1tel", "te l!"]) assert.throws(() => parseHandedSchemes(entry), /not a URL scheme/, entry);
   });
 });

@@ -2,6 +2,7 @@ import Gio from "gi://Gio?version=2.0";
 import GLib from "gi://GLib?version=2.0";
 import WebKit from "gi://WebKit?version=6.0";
 import type { WebViewConfiguration } from "../platform/web-view-component.js";
+import { ALLOWED_SITES } from "../lockdown/site-list.js";
 import { networkProcessMemoryPressure, webProcessMemoryCeiling, webProcessMemoryPressure } from "./memory-pressure.js";
 import { visitorSession } from "../visitor/network-session.js";
 
@@ -38,8 +39,11 @@ export function createWebEngine(userAgent: () => string): WebEngine {
   context.add_path_to_sandbox(extensions, true);
   context.connect("initialize-web-process-extensions", () => {
     context.set_web_process_extensions_directory(extensions);
-    // The extension's (user agent, ceiling on the process's anonymous memory in bytes).
-    context.set_web_process_extensions_initialization_user_data(new GLib.Variant("(st)", [userAgent(), webProcessMemoryCeiling()]));
+    // The extension's (user agent, ceiling on the process's anonymous memory in bytes, allowed hosts, allowed domains).
+    const sites = ALLOWED_SITES ?? { hosts: [], domains: [] };
+    context.set_web_process_extensions_initialization_user_data(
+      new GLib.Variant("(stasas)", [userAgent(), webProcessMemoryCeiling(), [...sites.hosts], [...sites.domains]]),
+    );
   });
   return { context, session, newSession: createSession };
 }
@@ -47,6 +51,9 @@ export function createWebEngine(userAgent: () => string): WebEngine {
 /** A network session of the app's; everything set on a session belongs here, so that each visitor's gets it. */
 function createSession(): WebKit.NetworkSession {
   const session = visitorSession();
+  // No password is kept, so the engine's sign-in dialog offers none to remember: a kiosk has no
+  // keyring to keep one in, and on a public terminal it would be the next visitor's.
+  session.set_persistent_credential_storage_enabled(false);
   // A web page may not write files to the device: downloads are dropped before they start.
   session.connect("download-started", (_session: WebKit.NetworkSession, download: WebKit.Download) => download.cancel());
   return session;

@@ -2,6 +2,7 @@ import { currentPlatform } from "../platform/platform.js";
 import type { Subscription } from "../platform/subscription.js";
 import type { WebViewController } from "../platform/web-view-controller.js";
 import type { WebViewStateEvent } from "../platform/web-view-component.js";
+import { HANDED_SCHEMES } from "./handed-schemes.js";
 import { HandoffPace } from "./handoff-pace.js";
 import { urlForSystem } from "./url-for-system.js";
 
@@ -13,7 +14,7 @@ export function subscribeLinkHandoff(controller: WebViewController, now?: () => 
   const pace = new HandoffPace(now);
   return controller.onStateChange((event: WebViewStateEvent) => {
     if (event.url === undefined) return;
-    const url = urlForSystem(event.url);
+    const url = urlForSystem(event.url, HANDED_SCHEMES);
     if (url === undefined || !pace.admit(event)) return;
     currentPlatform().openUrlWithSystem(url);
   });

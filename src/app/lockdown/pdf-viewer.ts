@@ -1,15 +1,7 @@
 import WebKit from "gi://WebKit?version=6.0";
+import { turnOffFeatures } from "./engine-features.js";
 import { opensEngineViewer } from "./engine-viewer-documents.js";
 
-const VIEWER_FEATURE = "PDFJSViewer";
-
-function turnOffViewer(settings: WebKit.Settings): void {
-  const features = WebKit.Settings.get_all_features();
-  for (let i = 0; i < features.get_length(); i++) {
-    const feature = features.get(i);
-    if (feature.get_identifier() === VIEWER_FEATURE) settings.set_feature_enabled(feature, false);
-  }
-}
 
 /**
  * A PDF (a link, a redirect, window.open, a frame) is neither shown nor downloaded, and the
@@ -18,7 +10,7 @@ function turnOffViewer(settings: WebKit.Settings): void {
  * else reaches it.
  */
 export function refusePdfViewer(view: WebKit.WebView): void {
-  turnOffViewer(view.get_settings());
+  turnOffFeatures(view.get_settings(), new Set(["PDFJSViewer"]));
   view.connect("decide-policy", (_view: WebKit.WebView, decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType) => {
     if (type !== WebKit.PolicyDecisionType.RESPONSE) return false;
     const response = decision as WebKit.ResponsePolicyDecision;

@@ -1,6 +1,7 @@
 import GLib from "gi://GLib?version=2.0";
 import WebKit from "gi://WebKit?version=6.0";
 import { ReturnWays, returnsPerRun } from "./return-ways.js";
+import { forgetClipboard } from "./clipboard.js";
 import { IdleReturn } from "./idle-return.js";
 import { FORGET_VISITOR, RETURN_AFTER_IDLE_MS } from "./public-terminal.js";
 import { returnSteps } from "./return-steps.js";
@@ -27,12 +28,15 @@ let ways: ReturnWays | undefined;
  * instead, to be started afresh by its supervisor, with all that the engine kept of the visitors.
  */
 export function returnAfterIdle(view: WebKit.WebView, engine: VisitorSessions, showStartAgain: () => void): Subscription {
+  // A view opens at a start of the app or at a return: a new visitor either way.
+  if (RETURN_AFTER_IDLE_MS > 0 || FORGET_VISITOR) forgetClipboard();
   if (RETURN_AFTER_IDLE_MS <= 0) return NOTHING;
   const policy = new IdleReturn(RETURN_AFTER_IDLE_MS, () => {
     ways ??= new ReturnWays(returnsPerRun(GLib.getenv("KIOSK_RETURNS_PER_RUN")), underSupervisor());
     if (ways.next() === "startAfresh") {
       // The page stops first, as in any return, so that nothing of it runs on while the app ends.
       view.terminate_web_process();
+      forgetClipboard();
       startAppAfresh();
       return;
     }
@@ -41,6 +45,9 @@ export function returnAfterIdle(view: WebKit.WebView, engine: VisitorSessions, s
       switch (step) {
         case "stopPage":
           view.terminate_web_process();
+          break;
+        case "forgetClipboard":
+          forgetClipboard();
           break;
         case "newSession":
           visitors = engine.session;

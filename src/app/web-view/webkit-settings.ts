@@ -2,6 +2,7 @@ import GObject from "gi://GObject?version=2.0";
 import Gtk from "gi://Gtk?version=4.0";
 import WebKit from "gi://WebKit?version=6.0";
 import type { WebViewConfiguration } from "../platform/web-view-component.js";
+import { turnOffFeatures } from "../lockdown/engine-features.js";
 import { CONFIGURATION_ON_ENGINE } from "./configuration-on-engine.js";
 
 /**
@@ -11,13 +12,6 @@ import { CONFIGURATION_ON_ENGINE } from "./configuration-on-engine.js";
  */
 const FEATURES_OFF = new Set(["ServiceWorkers", "SharedWorker"]);
 
-function turnOffFeatures(settings: WebKit.Settings): void {
-  const features = WebKit.Settings.get_all_features();
-  for (let i = 0; i < features.get_length(); i++) {
-    const feature = features.get(i);
-    if (FEATURES_OFF.has(feature.get_identifier())) settings.set_feature_enabled(feature, false);
-  }
-}
 
 /** The property of a WebKit.Settings as GJS names it ("enable-javascript" is `enable_javascript`). */
 type SettingsProperties = Record<string, unknown>;
@@ -43,7 +37,7 @@ export function webKitSettingsFor(configuration: WebViewConfiguration): WebKit.S
       (settings as unknown as SettingsProperties)[propertyName(property)] = value;
     }
   }
-  turnOffFeatures(settings);
+  turnOffFeatures(settings, FEATURES_OFF);
   return settings;
 }
 
