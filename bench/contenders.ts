@@ -6,7 +6,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { type Profile, launchApp } from "../test/support/app.js";
 import { appEnv } from "../test/support/app.js";
 import { SOFTWARE_RENDERING_VARIABLES, softwareRenderingEnvironment, type GtkVersion } from "../src/app/toolkit-environment/software-rendering-environment.js";
-import { glibcTunablesForApp } from "../src/supervisor/app-memory-tunables.js";
+import { glibcTunablesForApp } from "../src/shared/app-memory-tunables.js";
 import { repoRoot } from "../test/support/repo-root.js";
 import { type SessionBus, startSessionBus } from "../test/support/session-bus.js";
 import { type User, giveTo, openToAll, sessionUser } from "../test/support/wayland.js";

@@ -16,5 +16,9 @@ export const engineCacheFolder = (): string => GLib.build_filenamev([GLib.get_us
 /** The cookie database, in the data folder. */
 export const cookieDatabase = (): string => GLib.build_filenamev([engineDataFolder(), "cookies.sqlite"]);
 
+/** The kiosk's own copy of the engine's lasting cookies, kept durable, in the data folder. */
+export const COOKIE_SNAPSHOT = "kiosk-cookies.json";
+export const cookieSnapshot = (): string => GLib.build_filenamev([engineDataFolder(), COOKIE_SNAPSHOT]);
+
 /** The room the supervisor keeps for the engine's data on a disk that fills up, in the cache folder. */
 export const spaceReserve = (): string => GLib.build_filenamev([engineCacheFolder(), "space-reserve"]);

@@ -11,7 +11,7 @@ export type PageStatus =
   | { readonly state: "showing"; readonly url: string }
   | { readonly state: "unreachable"; readonly url: string; readonly sinceMs: number; readonly nextTryInMs: number }
   | { readonly state: "certificate"; readonly url: string; readonly problem: CertificateProblem; readonly nextTryInMs: number }
-  | { readonly state: "reloading"; readonly url: string; readonly reason: "crashed" | "hung"; readonly nextTryInMs: number }
+  | { readonly state: "reloading"; readonly url: string; readonly reason: "crashed" | "hung" | "ceiling"; readonly ceilingMb?: number; readonly nextTryInMs: number }
   /** A load failed in a way no retry mends (a refused navigation, say): the placeholder shows. */
   | { readonly state: "failed"; readonly url: string };
 
@@ -24,11 +24,16 @@ export function parsePageStatus(line: string): PageStatus | undefined {
     if (typeof value !== "object" || value === null) return undefined;
     const status = value as Record<string, unknown>;
     if (!STATES.has(status.state as string) || typeof status.url !== "string") return undefined;
-    for (const field of ["sinceMs", "nextTryInMs"]) {
+    for (const field of ["sinceMs", "nextTryInMs", "ceilingMb"]) {
       if (field in status && typeof status[field] !== "number") return undefined;
     }
     return status as unknown as PageStatus;
   } catch {
     return undefined;
   }
+}
+
+/** How the kiosk says that it ended the page for its memory, in the journal and the status line. */
+export function pageEndedAtCeiling(ceilingMb: number | undefined): string {
+  return `ended the page at its memory ceiling${ceilingMb === undefined ? "" : ` (${ceilingMb} MB)`}`;
 }

@@ -1,5 +1,5 @@
 import type { PageStatus } from "../shared/page-status.js";
-import { type RestartReason, restartLine, statusLine } from "./status-line.js";
+import { type Limits, type RestartReason, restartLine, statusLine, timeOfDay } from "./status-line.js";
 
 /**
  * What the supervisor tells the service manager, one datagram at a time: ready once the app
@@ -8,8 +8,14 @@ import { type RestartReason, restartLine, statusLine } from "./status-line.js";
  */
 export class ServiceStatus {
   private ready = false;
+  private limits: Limits = {};
 
   constructor(private readonly send: (message: string) => void) {}
+
+  /** What the kiosk cannot do, told with every status from now on. */
+  limit(limits: Limits): void {
+    this.limits = { ...this.limits, ...limits };
+  }
 
   /** The app's main loop runs; `status` is what it shows, when its heartbeat told. */
   heartbeat(status: PageStatus | undefined): void {
@@ -20,7 +26,7 @@ export class ServiceStatus {
         this.ready = true;
         fields.unshift("READY=1");
       }
-      fields.push(`STATUS=${statusLine(status)}`);
+      fields.push(`STATUS=${statusLine(status, timeOfDay, this.limits)}`);
     }
     this.send(fields.join("\n"));
   }

@@ -6,8 +6,10 @@
 import Gio from "gi://Gio?version=2.0";
 import GLib from "gi://GLib?version=2.0";
 import System from "system";
-import { prepareCookieStore, tendCookieStore } from "./engine-data/cookie-store.js";
+import { syncEngineData } from "./engine-data/data-sync.js";
 import { setAsideDamagedData } from "./engine-data/damaged-files.js";
+import { removeLegacyCookieKeeping } from "./engine-data/legacy-cookie-cleanup.js";
+import { dataFolderReadOnly } from "./engine-data/read-only.js";
 import { tendSpaceReserve } from "./engine-data/reserve-file.js";
 import { watchUnixSignal } from "../shared/unix-signal.js";
 import { SUPERVISOR_CHANNEL_FD } from "../shared/channel.js";
@@ -15,10 +17,11 @@ import { HeartbeatWatch } from "./heartbeat-watch.js";
 import { parsePageStatus } from "../shared/page-status.js";
 import { RestartPolicy, type Ending } from "./restart-policy.js";
 import { type AppChannel, openAppChannel } from "./app-channel.js";
-import { glibcTunablesForApp } from "./app-memory-tunables.js";
+import { relayAppOutput, tellLeftOutOutput } from "./app-output.js";
+import { glibcTunablesForApp } from "../shared/app-memory-tunables.js";
 import { displayReachable } from "./display.js";
 import { ServiceStatus } from "./service-status.js";
-import type { RestartReason } from "./status-line.js";
+import { endLine, type RestartReason } from "./status-line.js";
 import { systemdNotifier } from "./systemd-notify.js";
 import { TendingRuns } from "./tending-runs.js";
 
@@ -27,6 +30,8 @@ const QUIT_SIGNALS = [1, 2, 15];
 const QUIT_GRACE_MS = 10_000;
 /** How often the disk's free space is looked at: a disk that filled gives the engine room soon. */
 const SPACE_CHECK_MS = 2_000;
+/** How often what the engine changed on disk is synced: well within what a power cut may take. */
+const SYNC_MS = 1_000;
 
 const appPath = Gio.File.new_for_uri(import.meta.url).get_parent()!.get_child("main.js").get_path()!;
 const gjs = GLib.file_read_link("/proc/self/exe");
@@ -39,9 +44,18 @@ let restartTimer = 0;
 let quitRequested = false;
 let exitCode = 0;
 
+let saidReadOnly = false;
 const tending = new TendingRuns((done) => {
+  // On a read-only disk nothing is checked, mended or made: nothing could be, and nothing changes.
+  if (dataFolderReadOnly()) {
+    if (!saidReadOnly) printerr("tivarel-kiosk: the engine's data folder is on a read-only file system: the kiosk shows its page but keeps nothing new (cookies, page storage)");
+    saidReadOnly = true;
+    service.limit({ readOnlyData: true });
+    done();
+    return;
+  }
   tendSpaceReserve({ mayMake: false });
-  setAsideDamagedData(() => prepareCookieStore(done));
+  setAsideDamagedData(() => removeLegacyCookieKeeping(done));
 });
 /** Whether the running app was let start its engine: from then on the engine may write its data. */
 let engineStarted = false;
@@ -101,11 +115,14 @@ function launch(): void {
 }
 
 function spawnApp(channel: AppChannel | undefined): Gio.Subprocess {
-  const launcher = new Gio.SubprocessLauncher({ flags: Gio.SubprocessFlags.NONE });
+  // Its output, and that of the engine's processes, goes to the journal through this process.
+  const launcher = new Gio.SubprocessLauncher({ flags: Gio.SubprocessFlags.STDOUT_PIPE | Gio.SubprocessFlags.STDERR_PIPE });
   if (channel !== undefined) launcher.take_fd(channel.appFd, SUPERVISOR_CHANNEL_FD);
   launcher.setenv("GLIBC_TUNABLES", glibcTunablesForApp(GLib.getenv("GLIBC_TUNABLES")), true);
   try {
-    return launcher.spawnv([gjs, "-m", appPath]);
+    const app = launcher.spawnv([gjs, "-m", appPath]);
+    relayAppOutput(app);
+    return app;
   } finally {
     launcher.close();
   }
@@ -129,7 +146,10 @@ function ended(child: Gio.Subprocess, frozen: boolean): void {
     displayReachable: displayReachable(),
     ranForMs: (GLib.get_monotonic_time() - startedAt) / 1000,
   });
+  const reason: RestartReason = frozen ? { froze: true } : { froze: false, ...ending };
   if (decision.action === "end") {
+    // A stop asked for, or a window closed, is no news for the journal; a display gone is.
+    if (!quitRequested && decision.exitCode !== 0) printerr(endLine(reason, "kioskEnds"));
     exitCode = decision.exitCode;
     quit();
     return;
@@ -137,10 +157,11 @@ function ended(child: Gio.Subprocess, frozen: boolean): void {
   if (decision.action === "startAfresh") {
     // The app ended itself to show its start page again: the status line keeps telling what the
     // kiosk shows until the new app's heartbeat tells more.
+    printerr(endLine(reason, "startedAfresh"));
     launch();
     return;
   }
-  const reason: RestartReason = frozen ? { froze: true } : { froze: false, ...ending };
+  printerr(endLine(reason, { restartInMs: decision.afterMs }));
   service.restarting(reason, decision.afterMs);
   restartTimer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, decision.afterMs, () => {
     launch();
@@ -170,9 +191,15 @@ for (const signal of QUIT_SIGNALS) {
 }
 
 GLib.timeout_add(GLib.PRIORITY_LOW, SPACE_CHECK_MS, () => {
-  tendSpaceReserve({ mayMake: engineStarted });
-  // Nothing is made final once a stop was asked for: the engine may be ending between two writes.
-  if (engineStarted && !quitRequested) tendCookieStore();
+  if (!saidReadOnly) tendSpaceReserve({ mayMake: engineStarted });
+  return GLib.SOURCE_CONTINUE;
+});
+GLib.timeout_add(GLib.PRIORITY_LOW, SYNC_MS, () => {
+  if (engineStarted && !saidReadOnly) syncEngineData();
+  return GLib.SOURCE_CONTINUE;
+});
+GLib.timeout_add_seconds(GLib.PRIORITY_LOW, 60, () => {
+  tellLeftOutOutput();
   return GLib.SOURCE_CONTINUE;
 });
 // From inside the loop: a start that ends the kiosk at once (no display) quits a running loop, where

@@ -3,7 +3,8 @@
  * agent text on every request and page (user-agent.c), makes its process the first the kernel
  * ends when memory runs out (first-to-go.c), and has it end itself past a ceiling on its memory
  * (memory-ceiling.c), and keeps the page itself on the allowed sites (allowed-sites.c). The
- * initialization data is (user agent, ceiling in bytes, allowed hosts, allowed domains).
+ * initialization data is (user agent, ceiling in bytes, allowed hosts, allowed domains, the file
+ * the ceiling leaves its note in).
  */
 #include <webkit/webkit-web-process-extension.h>
 
@@ -21,14 +22,15 @@ webkit_web_process_extension_initialize_with_user_data (WebKitWebProcessExtensio
   guint64 ceiling;
   const char **hosts;
   const char **domains;
+  const char *note;
 
   kiosk_make_first_to_go ();
-  if (data != NULL && g_variant_is_of_type (data, G_VARIANT_TYPE ("(stasas)")))
+  if (data != NULL && g_variant_is_of_type (data, G_VARIANT_TYPE ("(stasass)")))
     {
-      g_variant_get (data, "(@st^a&s^a&s)", &text, &ceiling, &hosts, &domains);
+      g_variant_get (data, "(@st^a&s^a&s&s)", &text, &ceiling, &hosts, &domains, &note);
       kiosk_set_user_agent (text);
       g_variant_unref (text);
-      kiosk_watch_memory_ceiling (ceiling);
+      kiosk_watch_memory_ceiling (ceiling, note);
       kiosk_keep_pages_on_allowed_sites (extension, hosts, domains);
       g_free (hosts);
       g_free (domains);

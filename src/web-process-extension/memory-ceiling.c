@@ -1,75 +1,123 @@
 /*
- * Ends the web process once its anonymous memory passes a ceiling. The engine's own check of its
- * memory limit runs every 30 s and costs too much to run more often; a page that allocates fast
- * (hundreds of MB a second) reaches the end of a small device's memory between two checks, where
- * the kernel would rather thrash than end anything and the app and the compositor starve with
- * it. The kernel's counters (/proc/self/statm) cost next to nothing to read, so a thread of the
- * extension reads them every second. The process ends as if it had crashed, which the app
- * recovers from with one reload.
+ * Ends the web process once its own memory passes a ceiling: what it holds in memory that it
+ * allocated itself (resident less shared) and what of that the kernel moved to swap. The engine's
+ * own check of its memory limit runs every 30 s and costs too much to run more often; a page that
+ * allocates fast reaches the end of a small device's memory between two checks, where the kernel
+ * would rather thrash (or swap) than end anything, and the app and the compositor starve with it.
+ * The kernel's counters cost next to nothing to read, so a thread of the extension reads them
+ * every second. Before it ends the process it leaves a note for the app, which says why the page
+ * went and loads it again.
  */
 #include <fcntl.h>
 #include <signal.h>
 #include <stdio.h>
+#include <string.h>
 #include <unistd.h>
 
 #include "memory-ceiling.h"
 
 #define WATCH_INTERVAL_USEC G_USEC_PER_SEC
 
-/* statm: size resident shared text lib data dt, in pages; resident - shared is the anonymous part. */
-static gboolean
-anonymous_pages (guint64 *pages)
+struct watch
 {
-  char text[128];
+  guint64 ceiling_bytes;
+  gchar *note;
+};
+
+static gssize
+read_text (const char *path, char *text, gsize size)
+{
   ssize_t length;
-  guint64 resident, shared;
-  int fd = open ("/proc/self/statm", O_RDONLY | O_CLOEXEC);
+  int fd = open (path, O_RDONLY | O_CLOEXEC);
 
   if (fd < 0)
-    return FALSE;
-  length = read (fd, text, sizeof text - 1);
+    return -1;
+  length = read (fd, text, size - 1);
   close (fd);
-  if (length <= 0)
-    return FALSE;
+  if (length < 0)
+    return -1;
   text[length] = '\0';
+  return length;
+}
+
+/* statm: size resident shared text lib data dt, in pages; resident - shared is the anonymous part. */
+static gboolean
+anonymous_bytes (guint64 *bytes)
+{
+  char text[128];
+  guint64 resident, shared;
+
+  if (read_text ("/proc/self/statm", text, sizeof text) <= 0)
+    return FALSE;
   if (sscanf (text, "%*u %" G_GUINT64_FORMAT " %" G_GUINT64_FORMAT, &resident, &shared) != 2)
     return FALSE;
-  *pages = resident > shared ? resident - shared : 0;
+  *bytes = (resident > shared ? resident - shared : 0) * (guint64) sysconf (_SC_PAGESIZE);
   return TRUE;
+}
+
+/* The "VmSwap:  N kB" line of status; none (a kernel without swap accounting) counts as 0. */
+static guint64
+swapped_bytes (void)
+{
+  char text[4096];
+  const char *line;
+  guint64 kib = 0;
+
+  if (read_text ("/proc/self/status", text, sizeof text) <= 0)
+    return 0;
+  line = strstr (text, "\nVmSwap:");
+  if (line == NULL || sscanf (line, "\nVmSwap: %" G_GUINT64_FORMAT, &kib) != 1)
+    return 0;
+  return kib * 1024;
+}
+
+static void
+leave_note (const char *note, guint64 ceiling_bytes)
+{
+  gchar *text;
+
+  if (note == NULL)
+    return;
+  text = g_strdup_printf ("%" G_GUINT64_FORMAT "\n", ceiling_bytes / (1024 * 1024));
+  g_file_set_contents (note, text, -1, NULL);
+  g_free (text);
 }
 
 static gpointer
 watch (gpointer data)
 {
-  guint64 ceiling_pages = *(guint64 *) data;
-  guint64 pages;
+  struct watch *watch = data;
+  guint64 anonymous;
 
-  g_free (data);
   for (;;)
     {
       g_usleep (WATCH_INTERVAL_USEC);
-      if (!anonymous_pages (&pages))
+      if (!anonymous_bytes (&anonymous))
         return NULL;
-      if (pages > ceiling_pages)
-        raise (SIGKILL);
+      if (anonymous + swapped_bytes () > watch->ceiling_bytes)
+        {
+          leave_note (watch->note, watch->ceiling_bytes);
+          raise (SIGKILL);
+        }
     }
 }
 
 void
-kiosk_watch_memory_ceiling (guint64 ceiling_bytes)
+kiosk_watch_memory_ceiling (guint64 ceiling_bytes, const char *note)
 {
-  long page_size = sysconf (_SC_PAGESIZE);
-  guint64 *ceiling_pages;
+  struct watch *data;
   GThread *thread;
 
-  if (ceiling_bytes == 0 || page_size <= 0)
+  if (ceiling_bytes == 0 || sysconf (_SC_PAGESIZE) <= 0)
     return;
-  ceiling_pages = g_new (guint64, 1);
-  *ceiling_pages = ceiling_bytes / (guint64) page_size;
-  thread = g_thread_try_new ("kiosk-memory", watch, ceiling_pages, NULL);
+  data = g_new0 (struct watch, 1);
+  data->ceiling_bytes = ceiling_bytes;
+  data->note = note != NULL && *note != '\0' ? g_strdup (note) : NULL;
+  thread = g_thread_try_new ("kiosk-memory", watch, data, NULL);
   if (thread == NULL)
     {
-      g_free (ceiling_pages);
+      g_free (data->note);
+      g_free (data);
       return;
     }
   g_thread_unref (thread);

@@ -28,6 +28,8 @@ export interface Request {
   boot: string;
   path: string;
   cookie: string;
+  /** The device's time of the request, in seconds. */
+  at?: number;
 }
 
 function debFile(arch: string): string {
@@ -184,11 +186,25 @@ export function deviceChecks(release: string, cpus: string, arch = "amd64"): voi
       assert.equal(await count(), before + 1);
     });
 
-    it("brings the page back after the app is killed", async () => {
-      const loads = await pageLoads();
-      await vm.must("kill -KILL $(pgrep -u tivarel-kiosk -f '/main\\.js' | head -1)");
-      say(`app killed → page: ${((await pageBack(loads, "after the app was killed")) / 1000).toFixed(1)} s`);
-    });
+    /** The kiosk's journal lines since `since` (the device's seconds) that match `pattern`. */
+    const kioskLines = async (since: string, pattern: RegExp) =>
+      (await vm.must(`journalctl --no-pager -o cat -t tivarel-kiosk --since=@${since}`)).split("\n").filter((line) => pattern.test(line));
+
+    const appEnds: Array<[how: string, signal: string, said: RegExp]> = [
+      ["is killed", "KILL", /^tivarel-kiosk: the app ended by signal 9 \(KILL\); starting it again in \d+ s$/],
+      ["hangs", "STOP", /^tivarel-kiosk: the app stopped answering \(no heartbeat for 25 s\) and was ended; starting it again in \d+ s$/],
+    ];
+    for (const [how, signal, said] of appEnds) {
+      it(`brings the page back after the app ${how}, and says so in one journal line`, async () => {
+        const loads = await pageLoads();
+        const since = await vm.must("date +%s");
+        await vm.must(`kill -${signal} $(pgrep -u tivarel-kiosk -f '/main\\.js' | head -1)`);
+        say(`app ${how} → page: ${((await pageBack(loads, `after the app ${how}`)) / 1000).toFixed(1)} s`);
+        const lines = await kioskLines(since, /the app ended|stopped answering/);
+        assert.equal(lines.length, 1, lines.join("\n"));
+        assert.match(lines[0]!, said);
+      });
+    }
 
     it("brings the page back after cage is killed, through a restart of the unit", async () => {
       const loads = await pageLoads();
@@ -234,9 +250,13 @@ export function deviceChecks(release: string, cpus: string, arch = "amd64"): voi
       assert.ok(showsStartPage(await vm.screen()));
     });
 
-    it("loads the page again when it allocates memory without bound; nothing else of the kiosk's ends", async () => {
+    it("loads the page again when it allocates memory without bound, with swap on, says so, and nothing else of the kiosk's ends", async () => {
       const hogReports = async () => (await requests()).filter((request) => request.path.startsWith("/report?hog="));
       const memory = await vm.must("awk '/^MemTotal/ { print int($2 / 1024) }' /proc/meminfo");
+      // Swap, as Raspberry Pi OS has it: a page would push the device into it rather than be ended.
+      await vm.must("fallocate -l 1G /kiosk-test-swap && chmod 600 /kiosk-test-swap && mkswap -q /kiosk-test-swap && swapon /kiosk-test-swap", { timeoutMs: 120_000 });
+      // The status line, sampled on the device every 0.2 s: a reload's status lasts a moment only.
+      await vm.must("rm -f /tmp/status-log; setsid sh -c 'while :; do systemctl show -p StatusText --value tivarel-kiosk.service; sleep 0.2; done >> /tmp/status-log' >/dev/null 2>&1 < /dev/null & echo $! > /tmp/status-watch");
       const since = await vm.must("date +%s");
       const reportsBefore = (await hogReports()).length;
       await vm.must("touch /var/lib/device-test/hog");
@@ -262,6 +282,20 @@ export function deviceChecks(release: string, cpus: string, arch = "amd64"): voi
       assert.equal(cageAfter, cageBefore, "cage kept running");
       assert.equal(await restarts(), restartsBefore, "the unit did not restart");
       for (const line of kernel.filter((line) => /killed process/i.test(line))) assert.match(line, /\(WebKitWebProces\)/, `the kernel ended something other than the page's process: ${kernel.join("\n")}`);
+      await vm.must("kill $(cat /tmp/status-watch)");
+      const statuses = new Set((await vm.must("cat /tmp/status-log")).split("\n"));
+      await vm.must("swapoff /kiosk-test-swap && rm -f /kiosk-test-swap", { timeoutMs: 120_000 });
+      // Ended at its ceiling: said once in the journal, and in the status line meanwhile; within 5 s
+      // of the page's report that it held more than the ceiling.
+      const ceiling = await vm.must(`journalctl --no-pager -o short-unix -t tivarel-kiosk --since=@${since} | grep 'ended the page at its memory ceiling' || true`);
+      const lines = ceiling.split("\n").filter(Boolean);
+      assert.equal(lines.length, 1, `the journal said: ${ceiling}\n${await kioskOutput()}`);
+      const ceilingMb = Number(/ceiling \((\d+) MB\)/.exec(lines[0]!)?.[1]);
+      const endedAt = Number(lines[0]!.split(" ")[0]);
+      const passed = (await hogReports()).slice(reportsBefore).find((request) => Number(request.path.slice("/report?hog=".length)) > ceilingMb);
+      say(`ended at the ceiling (${ceilingMb} MB) ${passed?.at === undefined ? "(no report past it)" : `${(endedAt - passed.at).toFixed(1)} s after the page reported holding more`}; status seen: ${[...statuses].filter((text) => /ceiling/.test(text)).join(" | ")}`);
+      if (passed?.at !== undefined) assert.ok(endedAt - passed.at <= 5, `ended ${(endedAt - passed.at).toFixed(1)} s after passing the ceiling`);
+      assert.ok([...statuses].some((text) => text.includes(`ended the page at its memory ceiling (${ceilingMb} MB)`)), [...statuses].join("\n"));
     });
 
     it("shows the page again after a reboot, with the cookie it was given", async () => {

@@ -73,6 +73,28 @@ export function fieldChecks(device: DeviceContext): void {
     return must(`journalctl --no-pager -o cat ${filter} --since=@${since}`, 60_000);
   }
 
+  /**
+   * What of the device the kiosk must leave as it found it: the kernel's settings (less the
+   * counters that move by themselves), the mounts with their options, and the schemas of the
+   * engine's databases.
+   */
+  async function deviceSettings(): Promise<{ sysctl: string[]; mounts: string[] }> {
+    const volatile = /^(fs\.(dentry-state|file-nr|inode-nr|inode-state|aio-nr|quota\.)|kernel\.(random\.|ns_last_pid|pty\.nr|tainted|sched_domain)|net\.|dev\.|user\.|vm\.(stat_|nr_|drop_caches))/;
+    const sysctl = (await must("sysctl -a 2>/dev/null", 60_000)).split("\n").filter((line) => line !== "" && !volatile.test(line));
+    const mounts = (await must("findmnt -rn -o TARGET,FS-OPTIONS")).split("\n").filter((line) => !/^\/(proc|sys|dev|run)\b/.test(line));
+    return { sysctl, mounts };
+  }
+  const engineSchemas = () => must(`for f in $(find ${DATA} -name '*.sqlite*' -o -name '*.db' | grep -v -- '-wal$\\|-shm$\\|-journal$\\|damaged$'); do echo "== \${f#${DATA}/}"; sqlite3 -batch "$f" .schema 2>&1; done`);
+  let settingsAtStart: { sysctl: string[]; mounts: string[] };
+
+  it("leaves the device's kernel settings and mounts as the system has them", async () => {
+    settingsAtStart = await deviceSettings();
+    // The kernel's own defaults: the kiosk has set none of them at any start.
+    for (const setting of ["vm.dirty_writeback_centisecs = 500", "vm.dirty_expire_centisecs = 3000"]) assert.ok(settingsAtStart.sysctl.includes(setting), setting);
+    const root = settingsAtStart.mounts.find((line) => line.startsWith("/ "))!;
+    assert.doesNotMatch(root, /resgid=/, root);
+  });
+
   it("sets a damaged profile aside, says so once, shows the page, and keeps cookies again from then on", async () => {
     await must("systemctl stop tivarel-kiosk.service", 180_000);
     const since = await must("date +%s");
@@ -103,6 +125,21 @@ export function fieldChecks(device: DeviceContext): void {
     assert.equal(await device.restarts(), restartsBefore, "no restart loop");
   });
 
+  it("takes the engine's own schema changes of its cookie database: a column dropped, or an older table without it", async () => {
+    await must("systemctl stop tivarel-kiosk.service", 180_000);
+    const since = await must("date +%s");
+    await must(`sqlite3 -batch ${DATA}/cookies.sqlite "ALTER TABLE moz_cookies DROP COLUMN sameSite;"`);
+    const loads = await device.pageLoads();
+    await must("systemctl start tivarel-kiosk.service", 180_000);
+    await device.pageBack(loads, "with a cookie table without sameSite");
+    const sent = (await device.requests()).filter((request) => request.path === "/").at(-1)!;
+    assert.match(sent.cookie, /visitor=/, "the cookie is sent from the older table");
+    const errors = (await journalSince(since)).split("\n").filter((line) => /sqlite|SQL error|database/i.test(line) && !/set aside/.test(line));
+    assert.deepEqual(errors, [], "no SQLite error in the journal");
+    // Nothing of the kiosk's in any of the engine's databases.
+    assert.doesNotMatch(await engineSchemas(), /kiosk/i);
+  });
+
   it("writes few journal lines while it shows its page", async () => {
     const since = await must("date +%s");
     const started = Date.now();
@@ -128,10 +165,10 @@ export function fieldChecks(device: DeviceContext): void {
     const restartsBefore = await device.restarts();
     const beforeFill = (await founds()).length;
     try {
-      // Root fills the rest of the disk, its own reserved blocks too, as a runaway log would.
-      // dd writes until the disk has no block left, for root either; the kiosk may give its reserve
-      // back right after, which is what it is for.
-      const filled = await must("fallocate -l $(( ($(stat -f -c %f /) - 64) * $(stat -f -c %S /) )) /var/fill-1; dd if=/dev/zero of=/var/fill-2 bs=4k status=none 2>&1; echo \"free after the fill: $(stat -f -c %f /) blocks\"; sync; true", 600_000);
+      // A program of another user fills the disk up to its last block that anyone but root may
+      // use; root's share stays root's. dd writes until no such block is left; the kiosk may give
+      // its reserve back right after, which is what it is for.
+      const filled = await must("install -d -o nobody /var/fill && setpriv --reuid=nobody --regid=nogroup --clear-groups sh -c 'fallocate -l $(( ($(stat -f -c %a /) - 64) * $(stat -f -c %S /) )) /var/fill/1; dd if=/dev/zero of=/var/fill/2 bs=4k status=none 2>&1'; echo \"free to anyone after the fill: $(stat -f -c %a /) blocks\"; sync; true", 600_000);
       device.say(`disk filled: ${filled.replace(/\n/g, " | ")}`);
       assert.match(filled, /No space left on device/, filled);
       // The page reloads itself every 4 s: each of the next loads still finds the first visit's key.
@@ -153,7 +190,7 @@ export function fieldChecks(device: DeviceContext): void {
       assert.equal(await device.restarts(), restartsBefore, "the unit never restarted: nothing crash-looped");
       device.say(`the kiosk said: ${(await must("journalctl -b --no-pager -o cat -t tivarel-kiosk | grep -i 'disk' | tail -3; true")).replace(/\n/g, " | ")}`);
     } finally {
-      await must("rm -f /var/fill-1 /var/fill-2; sync");
+      await must("rm -rf /var/fill; sync");
     }
     const oldBoot = await bootId();
     await vm().run("systemctl reboot", { timeoutMs: 10_000 }).catch(() => undefined);
@@ -162,7 +199,7 @@ export function fieldChecks(device: DeviceContext): void {
     const afterReboot = await waitFor(async () => (await founds()).find((found) => found.boot === newBoot), { what: "the page's report after the reboot", timeoutMs: BOOT_MS, intervalMs: 2_000 });
     if (afterReboot.cookie === undefined) {
       device.say(`after the reboot no cookie; the last boot's journal said: ${(await must(`journalctl --no-pager -o cat -b -1 | grep -i -E 'sqlite|query|cookie|disk is full|nearly full' | tail -8; true`)).replace(/\n/g, " | ")}`);
-      device.say(`the cookie store: ${(await must(`sqlite3 -batch ${DATA}/cookies.sqlite "SELECT 'cookies ' || count(*) FROM moz_cookies; SELECT 'kept ' || count(*) FROM kiosk_cookies_being_replaced;" 2>&1; true`)).replace(/\n/g, " | ")}`);
+      device.say(`the cookie store: ${(await must(`sqlite3 -batch ${DATA}/cookies.sqlite "SELECT 'cookies ' || count(*) FROM moz_cookies;" 2>&1; true`)).replace(/\n/g, " | ")}`);
     }
     assert.equal(afterReboot.first, first, `after the reboot: ${afterReboot.raw}`);
     assert.ok(afterReboot.cookie !== undefined && afterReboot.storage !== undefined, afterReboot.raw);
@@ -189,8 +226,8 @@ export function fieldChecks(device: DeviceContext): void {
     });
     await device.waitForScreen(showsStartPage, `the page after the power cut ${what}`, BOOT_MS);
     const lag = (value: number | undefined) => (value === undefined ? "none" : seconds(cutAt - value));
-    const putBack = (await must("journalctl -b --no-pager -o cat | grep -c 'put back .* cookie' ; true")).trim();
-    device.say(`power cut ${what} → page ${seconds(Date.now() - poweredOn)} after power-on; cookie ${lag(found.cookie)} old, storage ${lag(found.storage)} old; cookies put back at the start: ${putBack === "0" ? "none" : "yes"}`);
+    const setBack = (await must("journalctl -b --no-pager -o cat | grep \"set the engine's cookies back\" ; true")).trim();
+    device.say(`power cut ${what} → page ${seconds(Date.now() - poweredOn)} after power-on; cookie ${lag(found.cookie)} old, storage ${lag(found.storage)} old; cookies set back at the start: ${setBack === "" ? "none" : setBack.replace(/^tivarel-kiosk: /, "")}`);
     const before = (await founds()).slice(0, count).filter((report) => report.boot === oldBoot);
     const lastWritten = Math.max(0, ...before.map((report) => Math.max(report.cookie ?? 0, report.storage ?? 0)));
     // Every value set more than 5 s before the cut is there: the values found are at most 5 s
@@ -226,7 +263,58 @@ export function fieldChecks(device: DeviceContext): void {
       const loads = await device.pageLoads();
       await waitFor(async () => (await device.pageLoads()) > loads, { what: "the page's next reload", timeoutMs: 60_000, intervalMs: 200 });
     });
+  });
+
+  it("stays signed out after a power cut 10 s after the site signed the visitor out", async () => {
+    const loadsWith = async (cookie: RegExp) => (await device.requests()).filter((request) => request.path === "/" && cookie.test(request.cookie)).length;
+    // Signed in: the page sends the cookie at a later load.
+    await must("touch /var/lib/device-test/sign-in");
+    await waitFor(async () => (await loadsWith(/signed-in=yes/)) > 0, { what: "a load signed in", timeoutMs: RESTART_MS, intervalMs: 1_000 });
+    // Signed out: the next load's answer deletes it, and the load after that sends none.
+    await must("rm /var/lib/device-test/sign-in && touch /var/lib/device-test/sign-out");
+    const loads = await device.pageLoads();
+    await waitFor(async () => (await device.pageLoads()) >= loads + 2, { what: "two loads after the sign-out", timeoutMs: RESTART_MS, intervalMs: 1_000 });
+    const last = (await device.requests()).filter((request) => request.path === "/").at(-1)!;
+    assert.doesNotMatch(last.cookie, /signed-in=/, "signed out before the cut");
+    await must("rm /var/lib/device-test/sign-out");
+    await sleep(10_000);
+    const oldBoot = await bootId();
+    await device.powerCycle();
+    const newBoot = await vm().waitForShell(BOOT_MS, "the device's shell after the power cut");
+    assert.notEqual(newBoot, oldBoot);
+    const first = await waitFor(async () => (await device.requests()).find((request) => request.boot === newBoot && request.path === "/"), { what: "the first load after the cut", timeoutMs: BOOT_MS, intervalMs: 2_000 });
+    device.say(`sign-out 10 s before a power cut: the first load after it sends ${JSON.stringify(first.cookie.replace(/tick=\d+/, "tick=…"))}`);
+    assert.doesNotMatch(first.cookie, /signed-in=/, "the sign-out stays a sign-out");
+    assert.match(first.cookie, /visitor=/, "what was not deleted is kept");
     await must(`rm -f ${WRITER}`);
+  });
+
+  it("leaves a read-only root read-only, says why it keeps nothing, shows the page, and keeps the journal small", async () => {
+    await must("systemctl stop tivarel-kiosk.service", 180_000);
+    await must("sync; mount -o remount,ro /");
+    try {
+      const since = await must("date +%s");
+      await must("systemctl start tivarel-kiosk.service", 180_000);
+      await device.waitForScreen(showsStartPage, "the page on a read-only root", RESTART_MS);
+      const watchedFrom = Date.now();
+      const status = await waitFor(async () => {
+        const text = await must("systemctl show -p StatusText --value tivarel-kiosk.service");
+        return /keeping nothing/.test(text) && text;
+      }, { what: "the status line saying that nothing is kept", timeoutMs: 120_000, intervalMs: 2_000 });
+      assert.match(status, /^Showing .*; keeping nothing: its data folder is on a read-only disk$/);
+      await sleep(Math.max(0, 10 * 60_000 - (Date.now() - watchedFrom)));
+      const lines = (await journalSince(since, "-t tivarel-kiosk")).split("\n").filter(Boolean);
+      const said = lines.filter((line) => line.includes("read-only file system"));
+      device.say(`read-only root: ${lines.length} lines from the kiosk in ${seconds(Date.now() - watchedFrom)} and its start; findmnt: ${await must("findmnt -no OPTIONS /")}`);
+      assert.equal(said.length, 1, lines.join("\n"));
+      assert.ok(lines.length <= 60, `at most 60 lines an hour; the kiosk wrote:\n${lines.join("\n")}`);
+      assert.match(await must("findmnt -no OPTIONS /"), /^ro\b/, "the root stays read-only");
+    } finally {
+      await must("systemctl stop tivarel-kiosk.service; mount -o remount,rw /", 180_000);
+    }
+    const loads = await device.pageLoads();
+    await must("systemctl start tivarel-kiosk.service", 180_000);
+    await device.pageBack(loads, "on the root made writable again");
   });
 
   /** While `act` runs: the longest stretch the screen did not show the page, sampled every second. */
@@ -345,6 +433,12 @@ export function fieldChecks(device: DeviceContext): void {
     // The console's login prompt: light text on black, where the kiosk's page was.
     const screen = await device.waitForScreen((image) => !showsStartPage(image) && lightShare(image) > 0.0005, "the login prompt on the screen", 120_000);
     device.say(`after removal: getty@tty1 active, ${(lightShare(screen) * 100).toFixed(2)}% of the screen is text`);
+    // After its many starts and its removal, the kernel's settings and the mounts are as they were.
+    const now = await deviceSettings();
+    const changed = (before: string[], after: string[]) => [...after.filter((line) => !before.includes(line)), ...before.filter((line) => !after.includes(line)).map((line) => `was ${line}`)];
+    assert.deepEqual(changed(settingsAtStart.sysctl, now.sysctl), [], "sysctl -a");
+    assert.deepEqual(changed(settingsAtStart.mounts, now.mounts), [], "findmnt");
+    assert.doesNotMatch(await engineSchemas(), /kiosk/i, "the engine's databases hold nothing of the kiosk's");
   });
 }
 

@@ -48,10 +48,9 @@ describe("a damaged profile", () => {
       await second.stop();
       const page = server.requests.slice(requestsBefore).find((request) => request.path === "/");
       assert.match(String(page?.headers.cookie ?? ""), /visitor=one/, "the next start sends the cookie");
-      // The engine made the new database with a rollback journal; the start before the second
-      // run gave it a write-ahead log, which the engine then read the cookie from.
+      // The engine made the new database with a rollback journal, and it stays as the engine made it.
       const header = readFileSync(cookies).subarray(18, 20);
-      assert.deepEqual([...header], [2, 2], "the cookie database keeps a write-ahead log");
+      assert.deepEqual([...header], [1, 1], "the cookie database keeps the engine's own journal mode");
       assert.doesNotMatch(second.stderr(), /set aside/, "said once: the new database is sound");
     });
   }

@@ -102,7 +102,6 @@ for (const arch of ARCHES) describe(`the Debian package for ${arch}${arch === NA
       `/usr/lib/${triplet}/tivarel-kiosk/main.js`,
       `/usr/lib/${triplet}/tivarel-kiosk/notify-relay`,
       `/usr/lib/${triplet}/tivarel-kiosk/supervisor.js`,
-      `/usr/lib/${triplet}/tivarel-kiosk/tivarel-kiosk-disk-share`,
       `/usr/lib/${triplet}/tivarel-kiosk/tivarel-kiosk-renderer`,
       `/usr/lib/${triplet}/tivarel-kiosk/web-process-extension/libtivarel-kiosk-extension.so`,
       "/usr/share/applications/com.tivarel.Kiosk.desktop",
@@ -112,7 +111,6 @@ for (const arch of ARCHES) describe(`the Debian package for ${arch}${arch === NA
       "/usr/share/tivarel-kiosk/screen-reader.conf",
     ].sort());
     assert.ok(statSync(join(root, "usr/bin/tivarel-kiosk")).mode & 0o111, "the launcher is executable");
-    assert.ok(statSync(join(root, `usr/lib/${triplet}/tivarel-kiosk/tivarel-kiosk-disk-share`)).mode & 0o111, "the unit's disk share step is executable");
     assert.ok(readFileSync(join(root, `usr/lib/${triplet}/tivarel-kiosk/main.js`), "utf8").includes(JSON.stringify(server.url("/"))));
     assert.match(readFileSync(join(root, "usr/lib/systemd/system/tivarel-kiosk.service"), "utf8"), new RegExp(`^ExecStart=/usr/lib/${triplet}/tivarel-kiosk/notify-relay /usr/bin/tivarel-kiosk-session -d$`, "m"));
 

@@ -54,7 +54,6 @@ describe("the installed app", () => {
       "lib/<arch>/tivarel-kiosk/main.js",
       "lib/<arch>/tivarel-kiosk/notify-relay",
       "lib/<arch>/tivarel-kiosk/supervisor.js",
-      "lib/<arch>/tivarel-kiosk/tivarel-kiosk-disk-share",
       "lib/<arch>/tivarel-kiosk/tivarel-kiosk-renderer",
       "lib/<arch>/tivarel-kiosk/web-process-extension/libtivarel-kiosk-extension.so",
       "lib/systemd/system/tivarel-kiosk.service",

@@ -105,7 +105,7 @@ describe("the page coming back by itself", { concurrency: true }, () => {
 
   // The engine measures its memory every 30 s; a page allocating faster than that reached the end
   // of a small device's memory in between. The web process ends itself at its ceiling instead.
-  it("a page allocating faster than the engine measures is ended at the web process's ceiling, and the page comes back", async (t) => {
+  it("a page allocating faster than the engine measures is ended at the web process's ceiling, says so once, and the page comes back", async (t) => {
     const meminfo = readFileSync("/proc/meminfo", "utf8");
     const { webCeilingMb } = memoryLimits(totalMemoryFromMeminfo(meminfo) ?? ASSUMED_TOTAL_BYTES);
     const availableMb = Number(/^MemAvailable:\s+(\d+) kB$/m.exec(meminfo)?.[1] ?? 0) / 1024;
@@ -143,6 +143,8 @@ describe("the page coming back by itself", { concurrency: true }, () => {
       assert.ok(!reports.includes("/held?end"), `the page reached its ${endMb} MB`);
       assert.ok(most >= webCeilingMb - 256, `the page was ended early, at ${most} MB`);
       assert.equal(run.app.exitStatus(), null, "the app runs on");
+      const said = run.app.stderr().split("\n").filter((line) => line.includes("memory ceiling"));
+      assert.deepEqual(said, [`tivarel-kiosk: ended the page at its memory ceiling (${webCeilingMb} MB); loading it again`]);
     } finally {
       await run.stop();
       profile.cleanup();

@@ -91,6 +91,7 @@ describe("the supervisor tells the service manager how the kiosk is", { concurre
         await waitFor(() => loadedDocuments(site).length > loads, { what: "the page again", timeoutMs: 90_000 - (Date.now() - frozenAt) });
         t.diagnostic(`page back ${Date.now() - frozenAt} ms after the SIGSTOP`);
         assert.ok(!isAlive(frozen!) && !descendants(kiosk.pid).includes(frozen!), "the frozen process is gone and reaped");
+        assert.equal(kiosk.stderr().split("\n").filter((line) => line.startsWith("tivarel-kiosk: the app stopped answering (no heartbeat for 25 s) and was ended; starting it again in")).length, 1);
         assert.equal(kiosk.apps().length, 1);
         await waitFor(() => pings(socket, Date.now() - 6_000).length > 0 && lastStatus(socket) === `Showing ${site.url("/")}`, {
           what: "WATCHDOG=1 and the page's status again",

@@ -139,6 +139,7 @@ describe("the kiosk under its supervisor", { concurrency: true }, () => {
       process.kill(app, "SIGABRT");
       await waitFor(() => loadedDocuments(server).length > loads, { what: "the page again", timeoutMs: 30_000 });
       assert.notEqual(kiosk.apps()[0], app);
+      assert.match(kiosk.stderr(), /^tivarel-kiosk: the app ended by signal 6 \(ABRT\); starting it again in \d+ s$/m, "one journal line names the end and the restart");
     });
 
     it("ends with the app on SIGTERM, and starts nothing again", async () => {

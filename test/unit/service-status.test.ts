@@ -4,7 +4,7 @@ import { FROZEN_AFTER_MS, HEARTBEAT_INTERVAL_MS } from "../../src/shared/channel
 import { HeartbeatWatch } from "../../src/supervisor/heartbeat-watch.js";
 import { type PageStatus, parsePageStatus } from "../../src/shared/page-status.js";
 import { ServiceStatus } from "../../src/supervisor/service-status.js";
-import { restartLine, statusLine } from "../../src/supervisor/status-line.js";
+import { type AfterEnd, endLine, type RestartReason, restartLine, statusLine } from "../../src/supervisor/status-line.js";
 
 const URL = "https://shop.example/";
 
@@ -65,6 +65,11 @@ describe("the operator's status text", () => {
     [{ state: "certificate", url: URL, problem: "notYetValid", nextTryInMs: 60_000 }, "Certificate not valid yet (clock?), next try in 60 s"],
     [{ state: "certificate", url: URL, problem: "unknownIssuer", nextTryInMs: 31_000 }, "Certificate from an unknown issuer, next try in 31 s"],
     [{ state: "reloading", url: URL, reason: "hung", nextTryInMs: 900 }, "Reloading the page after it stopped answering, next try in 1 s"],
+    [{ state: "reloading", url: URL, reason: "crashed", nextTryInMs: 2_000 }, "Reloading the page after it crashed, next try in 2 s"],
+    [
+      { state: "reloading", url: URL, reason: "ceiling", ceilingMb: 960, nextTryInMs: 1_000 },
+      "Reloading the page after the kiosk ended the page at its memory ceiling (960 MB), next try in 1 s",
+    ],
     [{ state: "failed", url: URL }, `Not showing ${URL}: its load failed and is not tried again`],
   ];
   for (const [status, text] of cases) {
@@ -75,10 +80,28 @@ describe("the operator's status text", () => {
     assert.equal(statusLine({ state: "showing", url: "https://x/\nREADY=1" }, at), "Showing https://x/ READY=1");
   });
 
+  it("says after what it shows that it keeps nothing, on a read-only disk", () => {
+    assert.equal(statusLine({ state: "showing", url: URL }, at, { readOnlyData: true }), `Showing ${URL}; keeping nothing: its data folder is on a read-only disk`);
+    assert.equal(statusLine({ state: "showing", url: URL }, at, { readOnlyData: false }), `Showing ${URL}`);
+  });
+
   it("tells why the app is started again", () => {
     assert.equal(restartLine({ froze: true }, 800), "Restarting the app after it froze, in 1 s");
     assert.equal(restartLine({ froze: false, signal: 6 }, 4_000), "Restarting the app after it ended by signal 6, in 4 s");
   });
+});
+
+describe("the journal's line for an end of the app", () => {
+  const cases: Array<[reason: RestartReason, after: AfterEnd, line: string]> = [
+    [{ froze: false, signal: 9 }, { restartInMs: 900 }, "tivarel-kiosk: the app ended by signal 9 (KILL); starting it again in 1 s"],
+    [{ froze: false, signal: 5 }, { restartInMs: 4_000 }, "tivarel-kiosk: the app ended by signal 5 (TRAP); starting it again in 4 s"],
+    [{ froze: false, signal: 64 }, { restartInMs: 1_000 }, "tivarel-kiosk: the app ended by signal 64; starting it again in 1 s"],
+    [{ froze: false, exitCode: 70 }, { restartInMs: 2_000 }, "tivarel-kiosk: the app ended with status 70; starting it again in 2 s"],
+    [{ froze: true }, { restartInMs: 1_000 }, "tivarel-kiosk: the app stopped answering (no heartbeat for 25 s) and was ended; starting it again in 1 s"],
+    [{ froze: false, exitCode: 71 }, "startedAfresh", "tivarel-kiosk: the app ended with status 71; starting it afresh for its start page"],
+    [{ froze: false, exitCode: 1 }, "kioskEnds", "tivarel-kiosk: the app ended with status 1; the kiosk ends with it"],
+  ];
+  for (const [reason, after, line] of cases) it(line, () => assert.equal(endLine(reason, after), line));
 });
 
 describe("what the service manager is sent", () => {
@@ -99,6 +122,16 @@ describe("what the service manager is sent", () => {
       [["WATCHDOG=1"], ["WATCHDOG=1"], ["READY=1", "WATCHDOG=1"], ["WATCHDOG=1"]],
     );
     assert.equal(sent.at(-1), `WATCHDOG=1\nSTATUS=Showing ${URL}`);
+  });
+
+  it("tells from the moment it knows that nothing is kept", () => {
+    service.heartbeat({ state: "showing", url: URL });
+    service.limit({ readOnlyData: true });
+    service.heartbeat({ state: "showing", url: URL });
+    assert.deepEqual(sent.map((message) => message.split("\n").find((field) => field.startsWith("STATUS="))), [
+      `STATUS=Showing ${URL}`,
+      `STATUS=Showing ${URL}; keeping nothing: its data folder is on a read-only disk`,
+    ]);
   });
 
   it("no watchdog ping for a restart: only the app's heartbeats count", () => {

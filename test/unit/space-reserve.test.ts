@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { groupsFromStatus, holdsRootShare } from "../../src/supervisor/engine-data/root-share.js";
+import { groupsFromStatus, holdsRootShare, mountedReadOnly } from "../../src/supervisor/engine-data/mount-info.js";
 import { NEARLY_FULL_BYTES, RESERVE_BYTES, ROOM_TO_SPARE_BYTES, reserveAction, writableBytes } from "../../src/supervisor/engine-data/space-reserve.js";
 
 describe("the room kept for the engine's data", () => {
@@ -55,4 +55,21 @@ describe("root's share of the disk", () => {
   it("reads the process's groups, its own and its supplementary ones", () => {
     assert.deepEqual(groupsFromStatus("Name:\tgjs\nUid:\t999\t999\t999\t999\nGid:\t999\t999\t999\t999\nGroups:\t44 109 \n"), [999, 999, 999, 999, 44, 109]);
   });
+});
+
+describe("a read-only disk under the engine's data", () => {
+  const mountinfo = [
+    "22 1 254:1 / / rw,relatime shared:1 - ext4 /dev/vda1 rw,errors=remount-ro",
+    "40 22 254:2 / /home rw,relatime shared:20 - ext4 /dev/vda2 ro,errors=remount-ro",
+    "41 22 254:1 /srv/kiosk /var/lib/kiosk ro,relatime shared:21 - ext4 /dev/vda1 rw",
+    "42 22 0:40 / /mnt/card rw,relatime shared:22 - vfat /dev/sda1 rw",
+    "",
+  ].join("\n");
+  const cases: Array<[what: string, path: string, readOnly: boolean]> = [
+    ["a writable root", "/root/.local/share/app", false],
+    ["a file system the kernel made read-only (errors=remount-ro)", "/home/kiosk/.local/share/app", true],
+    ["a read-only bind mount over a writable file system", "/var/lib/kiosk/data", true],
+    ["a writable disk beside them", "/mnt/card/app", false],
+  ];
+  for (const [what, path, readOnly] of cases) it(what, () => assert.equal(mountedReadOnly(mountinfo, path), readOnly));
 });

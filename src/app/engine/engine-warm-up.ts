@@ -14,6 +14,11 @@ export class EngineWarmUp {
   private warmView: WebKit.WebView | undefined;
   private userAgent = "";
 
+  /** At the app's orderly end: the copy of the cookies gets their last change, if the engine runs. */
+  keepCookies(): void {
+    this.engine?.cookies?.flush(1_000);
+  }
+
   /** The network session and web context; the first call creates them and starts the network process. */
   startEngine(): WebEngine {
     this.engine ??= createWebEngine(() => this.userAgent);

@@ -5,6 +5,8 @@ import type { WebViewConfiguration } from "../platform/web-view-component.js";
 import { ALLOWED_SITES } from "../lockdown/site-list.js";
 import { networkProcessMemoryPressure, webProcessMemoryCeiling, webProcessMemoryPressure } from "./memory-pressure.js";
 import { visitorSession } from "../visitor/network-session.js";
+import { ceilingNoteFolder, prepareCeilingNote } from "./ceiling-note.js";
+import { CookieKeeper } from "./cookie-keeper.js";
 
 /** The engine's process-wide parts that every web view of the app shares. */
 export interface WebEngine {
@@ -13,6 +15,8 @@ export interface WebEngine {
   session: WebKit.NetworkSession;
   /** Another session set up as the first, for the next visitor. */
   readonly newSession: () => WebKit.NetworkSession;
+  /** The copy of the lasting cookies, where the session keeps cookies between runs. */
+  readonly cookies: CookieKeeper | undefined;
 }
 
 /**
@@ -29,23 +33,29 @@ export function createWebEngine(userAgent: () => string): WebEngine {
   // Only network processes started after this call get it: before the first session.
   WebKit.NetworkSession.set_memory_pressure_settings(networkProcessMemoryPressure());
   const session = createSession();
+  const cookies = session.is_ephemeral ? undefined : new CookieKeeper(session.get_cookie_manager());
+  cookies?.start();
 
   const context = new WebKit.WebContext({ memory_pressure_settings: webProcessMemoryPressure() });
   // The browser's cache model lets the disk cache grow to 500 MB on a disk with room; this one
   // keeps it to 20-75 MB, sized by the free space, which is what a small device can spare.
   context.set_cache_model(WebKit.CacheModel.DOCUMENT_BROWSER);
   const extensions = extensionDirectory();
-  // The sandboxed web process sees only what is granted before it starts.
+  // The sandboxed web process sees only what is granted before it starts: its extension, and the
+  // folder it leaves its note in when it ends itself at its memory ceiling.
   context.add_path_to_sandbox(extensions, true);
+  const ceilingNote = prepareCeilingNote();
+  if (ceilingNote !== "") context.add_path_to_sandbox(ceilingNoteFolder(), false);
   context.connect("initialize-web-process-extensions", () => {
     context.set_web_process_extensions_directory(extensions);
-    // The extension's (user agent, ceiling on the process's anonymous memory in bytes, allowed hosts, allowed domains).
+    // The extension's (user agent, ceiling on the process's own memory in bytes, allowed hosts,
+    // allowed domains, the ceiling's note).
     const sites = ALLOWED_SITES ?? { hosts: [], domains: [] };
     context.set_web_process_extensions_initialization_user_data(
-      new GLib.Variant("(stasas)", [userAgent(), webProcessMemoryCeiling(), [...sites.hosts], [...sites.domains]]),
+      new GLib.Variant("(stasass)", [userAgent(), webProcessMemoryCeiling(), [...sites.hosts], [...sites.domains], ceilingNote]),
     );
   });
-  return { context, session, newSession: createSession };
+  return { context, session, newSession: createSession, cookies };
 }
 
 /** A network session of the app's; everything set on a session belongs here, so that each visitor's gets it. */

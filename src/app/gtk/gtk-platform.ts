@@ -71,6 +71,7 @@ export class GtkPlatform implements Platform {
     application.connect("shutdown", () => {
       this.shellWindow?.disposeHome();
       rootState?.dispose();
+      this.engineWarmUp.keepCookies();
     });
 
     // Asked to stop by the system (shutdown, session end), the app ends as if its window closed,
@@ -99,9 +100,20 @@ export class GtkPlatform implements Platform {
     // knows the scheme (with gvfs: trash:, mtp:, archive:, …); a web page may not do that.
     const scheme = GLib.uri_parse_scheme(url)?.toLowerCase();
     if (scheme && Gio.Vfs.get_default().get_supported_uri_schemes().includes(scheme)) return;
-    // No callback: the outcome, "no application for this scheme" included, is not looked at.
-    Gio.AppInfo.launch_default_for_uri_async(url, null, null, null);
+    // The hand-off does not wait for the outcome; a refusal is said in the journal, once a scheme.
+    Gio.AppInfo.launch_default_for_uri_async(url, null, null, (_source, result) => {
+      try {
+        Gio.AppInfo.launch_default_for_uri_finish(result);
+      } catch (error) {
+        const key = scheme ?? url;
+        if (this.refusedSchemes.has(key)) return;
+        this.refusedSchemes.add(key);
+        printerr(`tivarel-kiosk: the system opened nothing for a ${key}: link: ${(error as Error).message}`);
+      }
+    });
   }
+
+  private readonly refusedSchemes = new Set<string>();
 
   reportUncaughtError(error: unknown): void {
     GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {

@@ -38,7 +38,7 @@ export interface Clocks {
   monotonicMs(): number;
 }
 
-export type TerminationReason = "crashed" | "exceededMemoryLimit" | "terminatedByApi";
+export type TerminationReason = "crashed" | "exceededMemoryLimit" | "terminatedByApi" | "memoryCeiling";
 
 /** What the policy asks of the web view. */
 export interface PageActions {
@@ -57,7 +57,7 @@ export interface PageActions {
 type Trouble =
   | { readonly kind: "unreachable"; readonly sinceMs: number }
   | { readonly kind: "certificate"; readonly problem: CertificateProblem }
-  | { readonly kind: "reloading"; readonly reason: "crashed" | "hung" };
+  | { readonly kind: "reloading"; readonly reason: "crashed" | "hung" | "ceiling"; readonly ceilingMb?: number };
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -116,7 +116,9 @@ export class PageRecoveryPolicy {
         case "certificate":
           return { state: "certificate", url, problem: trouble.problem, nextTryInMs };
         case "reloading":
-          return { state: "reloading", url, reason: trouble.reason, nextTryInMs };
+          return trouble.ceilingMb === undefined
+            ? { state: "reloading", url, reason: trouble.reason, nextTryInMs }
+            : { state: "reloading", url, reason: trouble.reason, ceilingMb: trouble.ceilingMb, nextTryInMs };
       }
     }
     if (this.lost !== undefined) return { state: "failed", url: this.lost };
@@ -197,7 +199,8 @@ export class PageRecoveryPolicy {
       // The retry underway still comes (the commit timeout's stop reports a cancel).
     } else if (this.trouble !== undefined) {
       // The load meant to bring the page back did not get its answer, whatever stopped it: the
-      // engine itself cancels one at times (right after a refused certificate, on a busy machine). A navigation that replaces it starts at once and takes this retry's place.
+      // engine itself cancels one at times (right after a refused certificate, on a busy machine).
+      // A navigation that replaces it starts at once and takes this retry's place.
       this.scheduleRetry(failedUrl, this.trouble);
     } else {
       this.lost = failedUrl;
@@ -206,12 +209,16 @@ export class PageRecoveryPolicy {
     this.actions.statusChanged?.();
   }
 
-  webProcessTerminated(reason: TerminationReason): void {
+  /** The web process ended; at its memory ceiling, `ceilingMb` is the ceiling. */
+  webProcessTerminated(reason: TerminationReason, ceilingMb?: number): void {
     if (this.disposed) return;
     this.processGone();
     // Ended on purpose: whoever ended it (the hang watchdog, or a close) knows what follows.
     if (reason === "terminatedByApi") return;
-    this.scheduleRetry(this.reloadAddress, { kind: "reloading", reason: "crashed" });
+    this.scheduleRetry(
+      this.reloadAddress,
+      reason === "memoryCeiling" ? { kind: "reloading", reason: "ceiling", ceilingMb } : { kind: "reloading", reason: "crashed" },
+    );
     this.actions.statusChanged?.();
   }
 

@@ -3,6 +3,8 @@ import GLib from "gi://GLib?version=2.0";
 import WebKit from "gi://WebKit?version=6.0";
 import { PageRecoveryPolicy, RECOVERY_TIMING, type TerminationReason } from "./page-recovery-policy.js";
 import type { Subscription } from "../platform/subscription.js";
+import { pageEndedAtCeiling } from "../../shared/page-status.js";
+import { takeCeilingNote } from "../engine/ceiling-note.js";
 import { tellSupervisor } from "../supervisor-link/supervisor-channel.js";
 
 const TERMINATION_REASONS: Record<number, TerminationReason> = {
@@ -60,7 +62,12 @@ export function recoverPages(view: WebKit.WebView, startAddress: string, pageLos
     }),
     view.connect("web-process-terminated", (_view: WebKit.WebView, reason: WebKit.WebProcessTerminationReason) => {
       pageLost();
-      policy.webProcessTerminated(TERMINATION_REASONS[reason] ?? "crashed");
+      // A process that ended itself at its memory ceiling looks crashed to the engine; it left a note.
+      const ceilingMb = reason === WebKit.WebProcessTerminationReason.CRASHED ? takeCeilingNote() : undefined;
+      if (ceilingMb !== undefined) {
+        printerr(`tivarel-kiosk: ${pageEndedAtCeiling(ceilingMb)}; loading it again`);
+        policy.webProcessTerminated("memoryCeiling", ceilingMb);
+      } else policy.webProcessTerminated(TERMINATION_REASONS[reason] ?? "crashed");
     }),
   ];
 

@@ -85,8 +85,14 @@ export class WebKitWebViewComponent implements WebViewComponent {
     captureBackRequests(view, () => this.forEachSink((sink) => sink.backRequested()));
     this.view = view;
     showBackdrop();
-    // The request goes out first, so that the engine starts its processes while GTK lays the view out.
-    view.load_uri(configuration.startAddress);
+    // The request goes out first, so that the engine starts its processes while GTK lays the view out;
+    // the first one waits until the engine's cookies are those kept at their last change.
+    const load = () => {
+      if (this.view === view) view.load_uri(configuration.startAddress);
+    };
+    const cookies = this.warmUp.startEngine().cookies;
+    if (cookies === undefined) load();
+    else cookies.ready.whenReleased(load);
     surface.place(view, rectangle);
   }
 

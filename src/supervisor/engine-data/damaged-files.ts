@@ -4,8 +4,8 @@ import Gio from "gi://Gio?version=2.0";
 import GLib from "gi://GLib?version=2.0";
 import { engineDataFolder } from "../../shared/engine-data.js";
 import { damagedEntries, databaseCompanions, isEngineDatabase, quickCheckProblem, setAsidePath, type Damage, type DataEntry } from "./damaged-data.js";
-import { SQLITE_HEADER_BYTES, keepsRollbackJournal } from "./sqlite-header.js";
-import { runSqlite, withDeadline } from "./sqlite-tool.js";
+import { SQLITE_HEADER_BYTES } from "./sqlite-header.js";
+import { runSqlite, withDeadline, type SqliteRun } from "./sqlite-tool.js";
 
 const MAX_DEPTH = 8;
 const MAX_ENTRIES = 2000;
@@ -63,19 +63,9 @@ function scan(root: Gio.File): DataEntry[] {
   return entries;
 }
 
-/**
- * SQLite's own check of a database that looks sound, where the sqlite3 tool is installed; one
- * found sound that keeps a rollback journal is given a write-ahead log (see keepsRollbackJournal).
- */
-function quickCheck(path: string, header: Uint8Array, done: (problem: string | undefined) => void): void {
-  runSqlite(path, "PRAGMA quick_check;", (checked) => {
-    const problem = checked === undefined ? undefined : quickCheckProblem(checked.status, checked.output);
-    if (checked === undefined || problem !== undefined || !keepsRollbackJournal(header)) {
-      done(problem);
-      return;
-    }
-    runSqlite(path, "PRAGMA journal_mode=WAL;", () => done(undefined));
-  });
+/** SQLite's own check of a database that looks sound, where the sqlite3 tool is installed. */
+function quickCheck(path: string, done: (problem: string | undefined) => void): SqliteRun {
+  return runSqlite(path, "PRAGMA quick_check;", (checked) => done(checked === undefined ? undefined : quickCheckProblem(checked.status, checked.output)));
 }
 
 function setAside(damage: Damage): void {
@@ -110,13 +100,16 @@ export function setAsideDamagedData(done: () => void): void {
   // A check that hangs (a disk that no longer answers) holds up no start.
   withDeadline(
     10_000,
-    (finish) => {
+    "the check of the engine's databases",
+    (finish, endAtDeadline) => {
       if (waiting === 0) finish();
       for (const suspect of suspects) {
-        quickCheck(suspect.path, suspect.kind === "file" ? suspect.header : new Uint8Array(0), (problem) => {
-          if (problem !== undefined && !finished) damaged.push({ path: suspect.path, reason: problem });
-          if (--waiting === 0) finish();
-        });
+        endAtDeadline(
+          quickCheck(suspect.path, (problem) => {
+            if (problem !== undefined && !finished) damaged.push({ path: suspect.path, reason: problem });
+            if (--waiting === 0) finish();
+          }),
+        );
       }
     },
     () => {

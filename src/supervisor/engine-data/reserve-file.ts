@@ -2,7 +2,7 @@
 import Gio from "gi://Gio?version=2.0";
 import GLib from "gi://GLib?version=2.0";
 import { spaceReserve } from "../../shared/engine-data.js";
-import { groupsFromStatus, holdsRootShare } from "./root-share.js";
+import { groupsFromStatus, holdsRootShare } from "./mount-info.js";
 import { RESERVE_BYTES, reserveAction, writableBytes } from "./space-reserve.js";
 
 const say = (text: string) => printerr(`tivarel-kiosk: ${text}`);
@@ -12,7 +12,8 @@ function readText(path: string): string {
   return new TextDecoder().decode(contents);
 }
 
-// Set before the supervisor starts (the unit's disk share step) and unchanged while it runs.
+// Where the operator gave the kiosk's group the share ext4 keeps back for root (resgid=), it counts as
+// the kiosk's; it is set by the mount and does not change while the supervisor runs.
 let rootShare: boolean | undefined;
 function hasRootShare(path: string): boolean {
   try {

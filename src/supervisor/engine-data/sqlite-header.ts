@@ -28,15 +28,3 @@ export function sqliteHeaderProblem(header: Uint8Array, size: number): string | 
   if (!SCHEMA_PAGE_TYPES.has(header[100]!)) return "damaged (its first page is not a table)";
   return undefined;
 }
-
-/**
- * Whether a sound database's header says it keeps a rollback journal (its read and write versions,
- * bytes 18 and 19, are 1; 2 is a write-ahead log). The engine's cookie store writes without
- * syncing; with a rollback journal, a power cut can leave a journal on disk that the file system
- * had not yet seen deleted, and SQLite then rolls the database back to before it: seconds of
- * cookies lost, or one that was being replaced gone. A write-ahead log is only appended to and
- * read back up to its last whole change, and the setting stays with the file.
- */
-export function keepsRollbackJournal(header: Uint8Array): boolean {
-  return header.length >= 20 && header[18] === 1 && header[19] === 1;
-}

@@ -19,3 +19,14 @@ export function glibcTunablesForApp(current: string | null | undefined): string 
     .map(([name, value]) => `${name}=${value}`);
   return [...given, ...ours].join(":");
 }
+
+/**
+ * GLIBC_TUNABLES without what glibcTunablesForApp added: what the app's own children (the
+ * engine's processes) get, so that its allocator settings stay in its own process. Undefined
+ * when nothing is left.
+ */
+export function glibcTunablesWithoutApp(current: string | null | undefined): string | undefined {
+  const ours = new Set(Object.entries(APP_MEMORY_TUNABLES).map(([name, value]) => `${name}=${value}`));
+  const left = (current ?? "").split(":").filter((item) => item.includes("=") && !ours.has(item));
+  return left.length === 0 ? undefined : left.join(":");
+}

@@ -1,20 +1,35 @@
-// Whether the kiosk's user may write into the share of its disk kept back for root: the kiosk
-// unit gives its group that share on ext2/3/4 (resgid=), and an operator may have given it too.
+// What /proc/self/mountinfo says of the file system that holds a path: whether it is read-only, and
+// whether the kiosk's user may write into the share of it kept back for root (an operator may have
+// given it to the kiosk's group on ext2/3/4: resgid=, in fstab or with tune2fs -g).
 
-/** The mount that holds `path` in /proc/self/mountinfo text: its point and its file system's options. */
-export function mountHolding(mountinfo: string, path: string): { point: string; superOptions: string[] } | undefined {
-  let best: { point: string; superOptions: string[] } | undefined;
+interface Mount {
+  point: string;
+  /** This mount's own options (a bind mount may be read-only over a writable file system). */
+  options: string[];
+  superOptions: string[];
+}
+
+/** The mount that holds `path` in /proc/self/mountinfo text: its point and options. */
+export function mountHolding(mountinfo: string, path: string): Mount | undefined {
+  let best: Mount | undefined;
   for (const line of mountinfo.split("\n")) {
     const [mountFields, fsFields] = line.split(" - ");
     if (mountFields === undefined || fsFields === undefined) continue;
-    const point = unescape(mountFields.split(" ")[4] ?? "");
+    const fields = mountFields.split(" ");
+    const point = unescape(fields[4] ?? "");
     const within = point === "/" || path === point || path.startsWith(`${point}/`);
     // The last of several mounts on one point is the one seen.
     if (point !== "" && within && (best === undefined || point.length >= best.point.length)) {
-      best = { point, superOptions: (fsFields.split(" ")[2] ?? "").split(",") };
+      best = { point, options: (fields[5] ?? "").split(","), superOptions: (fsFields.split(" ")[2] ?? "").split(",") };
     }
   }
   return best;
+}
+
+/** Whether what holds `path` is mounted read-only, by its own mount or its file system. */
+export function mountedReadOnly(mountinfo: string, path: string): boolean {
+  const mount = mountHolding(mountinfo, path);
+  return mount !== undefined && (mount.options.includes("ro") || mount.superOptions.includes("ro"));
 }
 
 /** Whether the file system holding `path` gives its root share to one of `groups`. */
