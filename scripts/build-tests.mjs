@@ -1,5 +1,5 @@
 // Bundles every *.test.ts (and the benchmark) for Node into build/.
-import { readdirSync } from "node:fs";
+import { readdirSync, rmSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
@@ -10,6 +10,8 @@ const testFiles = readdirSync(join(root, "test"), { recursive: true, withFileTyp
   .filter((entry) => entry.isFile() && entry.name.endsWith(".test.ts"))
   .map((entry) => join(entry.parentPath ?? entry.path, entry.name));
 
+// Bundles of test files that are gone would run on as if they were still there.
+rmSync(join(root, "build", "test"), { recursive: true, force: true });
 await esbuild.build({
   entryPoints: testFiles,
   outbase: root,

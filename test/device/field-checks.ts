@@ -291,7 +291,8 @@ export function fieldChecks(device: DeviceContext): void {
 
   it("leaves a read-only root read-only, says why it keeps nothing, shows the page, and keeps the journal small", async () => {
     await must("systemctl stop tivarel-kiosk.service", 180_000);
-    await must("sync; mount -o remount,ro /");
+    // journald keeps its files on the root open for writing: it writes to /run meanwhile.
+    await must("journalctl --relinquish-var && sync && mount -o remount,ro / || { fuser -vm / 2>&1 | tail -20; false; }", 120_000);
     try {
       const since = await must("date +%s");
       await must("systemctl start tivarel-kiosk.service", 180_000);
@@ -310,7 +311,7 @@ export function fieldChecks(device: DeviceContext): void {
       assert.ok(lines.length <= 60, `at most 60 lines an hour; the kiosk wrote:\n${lines.join("\n")}`);
       assert.match(await must("findmnt -no OPTIONS /"), /^ro\b/, "the root stays read-only");
     } finally {
-      await must("systemctl stop tivarel-kiosk.service; mount -o remount,rw /", 180_000);
+      await must("systemctl stop tivarel-kiosk.service; mount -o remount,rw / && journalctl --flush", 180_000);
     }
     const loads = await device.pageLoads();
     await must("systemctl start tivarel-kiosk.service", 180_000);
