@@ -1,6 +1,7 @@
 // The meson cross file that builds for another Debian architecture with Debian's cross
 // toolchain (gcc-<triplet>) and that architecture's libraries from multiarch.
 import { execFileSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
 
 const dpkgArchitecture = (arch, variable) => execFileSync("dpkg-architecture", [`-a${arch}`, `-q${variable}`], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim();
 
@@ -27,3 +28,7 @@ cpu = '${cpu}'
 endian = '${endian}'
 `;
 }
+
+// Run as `node scripts/cross-file.mjs ARCH`, it prints the cross file (the package build uses it).
+// (Not when a bundler took this file into another.)
+if (import.meta.url.endsWith("/cross-file.mjs") && process.argv[1] === fileURLToPath(import.meta.url)) process.stdout.write(crossFile(process.argv[2]));

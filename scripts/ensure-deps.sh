@@ -33,7 +33,7 @@ device_arm64_packages=(qemu-user-static qemu-system-arm qemu-utils)
 wanted=("${run_packages[@]}" "${build_packages[@]}")
 case "${1:-run}" in
   run|build) ;;
-  package) wanted+=(dpkg-dev) ;;
+  package) wanted+=(dpkg-dev debhelper lintian) ;;
   cross) wanted=("${cross_packages[@]}") ;;
   test) wanted+=("${test_packages[@]}") ;;
   bench) wanted+=("${test_packages[@]}" "${bench_packages[@]}") ;;

@@ -69,6 +69,17 @@ export function publicTerminalFromEnv(env = process.env) {
   };
 }
 
+/** The settings as a package's description names them, a line each; none when all are off. */
+export function describeSettingsLines({ returnAfterIdleSeconds, forgetVisitor, allowedSites = "", handoffSchemes = "" }) {
+  const lines = [];
+  if (returnAfterIdleSeconds > 0) lines.push(`Back to the start page after ${returnAfterIdleSeconds} s without the visitor`);
+  if (forgetVisitor) lines.push("Forgets the visitor at every start and return: cookies, storage, cache");
+  if (allowedSites !== "") lines.push(`Allowed sites besides the start address's: ${allowedSites.split(/[\s,]+/).join(" ")}`);
+  if (handoffSchemes !== "") lines.push(`Links handed to the system: ${handoffSchemes.split(/[\s,]+/).join(" ")}`);
+  if (lines.length === 0) lines.push("Keeps cookies and the cache between runs, and goes to any site");
+  return lines;
+}
+
 /** The settings as the build scripts name them after the start address; "" when all are off. */
 export function describePublicTerminal({ returnAfterIdleSeconds, forgetVisitor, allowedSites = "", handoffSchemes = "" }) {
   const parts = [];

@@ -43,6 +43,12 @@ mount -t tmpfs -o mode=1777 tmpfs "$new/tmp"
 mkdir -p "$new$checkout"
 mount --bind "$checkout" "$new$checkout"
 mount --bind "$outputs/build" "$new$checkout/build"
+# The checkout's git folder too, where it lies elsewhere (a worktree's): the package's files are git's list.
+git_dir="$(git -C "$checkout" rev-parse --path-format=absolute --git-common-dir 2>/dev/null || true)"
+if [[ -n "$git_dir" && "$git_dir" != "$checkout"/* ]]; then
+  mkdir -p "$new$git_dir"
+  mount --bind -o ro "$git_dir" "$new$git_dir"
+fi
 mount --bind "$outputs/dist" "$new$checkout/dist"
 if [[ -n "${KIOSK_TEST_ARTIFACTS:-}" ]]; then
   mkdir -p "$new$KIOSK_TEST_ARTIFACTS"

@@ -37,3 +37,18 @@ export function parsePageStatus(line: string): PageStatus | undefined {
 export function pageEndedAtCeiling(ceilingMb: number | undefined): string {
   return `ended the page at its memory ceiling${ceilingMb === undefined ? "" : ` (${ceilingMb} MB)`}`;
 }
+
+/** One heartbeat: what the kiosk shows, and how long nobody has used it (ms), where that is known. */
+export function heartbeatLine(status: PageStatus, idleMs: number | undefined): string {
+  return JSON.stringify(idleMs === undefined ? status : { ...status, idleMs: Math.round(idleMs) });
+}
+
+/** How long nobody has used the kiosk, as a heartbeat line tells; undefined where it does not. */
+export function heartbeatIdleMs(line: string): number | undefined {
+  try {
+    const idleMs = (JSON.parse(line) as { idleMs?: unknown }).idleMs;
+    return typeof idleMs === "number" && Number.isFinite(idleMs) && idleMs >= 0 ? idleMs : undefined;
+  } catch {
+    return undefined;
+  }
+}

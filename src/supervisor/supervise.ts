@@ -14,7 +14,9 @@ import { tendSpaceReserve } from "./engine-data/reserve-file.js";
 import { watchUnixSignal } from "../shared/unix-signal.js";
 import { SUPERVISOR_CHANNEL_FD } from "../shared/channel.js";
 import { HeartbeatWatch } from "./heartbeat-watch.js";
-import { parsePageStatus } from "../shared/page-status.js";
+import { LibraryUpdate, QUIET_MS, updateLine } from "./library-update.js";
+import { kioskReplacedLibraries } from "./process-maps.js";
+import { heartbeatIdleMs, parsePageStatus } from "../shared/page-status.js";
 import { RestartPolicy, type Ending } from "./restart-policy.js";
 import { type AppChannel, openAppChannel } from "./app-channel.js";
 import { relayAppOutput, tellLeftOutOutput } from "./app-output.js";
@@ -32,6 +34,11 @@ const QUIT_GRACE_MS = 10_000;
 const SPACE_CHECK_MS = 2_000;
 /** How often what the engine changed on disk is synced: well within what a power cut may take. */
 const SYNC_MS = 1_000;
+/** How often the kiosk's processes are looked at for libraries an update replaced. */
+const UPDATE_CHECK_S = 60;
+/** Set by the build (KIOSK_RETURN_AFTER_IDLE): a public terminal's return comes before its quiet moment. */
+declare const BUILD_RETURN_AFTER_IDLE_SECONDS: number;
+const QUIET_FOR_UPDATE_MS = Math.max(QUIET_MS, BUILD_RETURN_AFTER_IDLE_SECONDS * 1000 + 10_000);
 
 const appPath = Gio.File.new_for_uri(import.meta.url).get_parent()!.get_child("main.js").get_path()!;
 const gjs = GLib.file_read_link("/proc/self/exe");
@@ -43,6 +50,11 @@ let startedAt = 0;
 let restartTimer = 0;
 let quitRequested = false;
 let exitCode = 0;
+const libraryUpdate = new LibraryUpdate(() => GLib.get_monotonic_time() / 1000, QUIET_FOR_UPDATE_MS);
+/** The app was ended to start again on updated libraries: its end is no failure. */
+let endedForUpdate = false;
+/** Under a service manager, which starts the whole kiosk again when this process ends. */
+const asService = GLib.getenv("NOTIFY_SOCKET") !== null;
 
 let saidReadOnly = false;
 const tending = new TendingRuns((done) => {
@@ -90,6 +102,7 @@ function launch(): void {
   const channel = heartbeatChannel((line) => {
     watch.beat();
     service.heartbeat(parsePageStatus(line));
+    moveOntoUpdatesIfDue(heartbeatIdleMs(line));
   });
   const start = () => {
     const started = spawnApp(channel);
@@ -137,9 +150,34 @@ function heartbeatChannel(line: (text: string) => void): AppChannel | undefined 
   }
 }
 
+/**
+ * Starts the app again on updated libraries at a quiet moment, or the whole kiosk where this
+ * process or those above it run on replaced ones too (the service manager starts it again).
+ */
+function moveOntoUpdatesIfDue(idleMs: number | undefined): void {
+  const why = libraryUpdate.due(idleMs);
+  if (why === undefined || app === undefined || endedForUpdate || quitRequested) return;
+  const { above } = kioskReplacedLibraries(undefined);
+  const whole = asService && above.length > 0;
+  printerr(updateLine(libraryUpdate.replaced, why, QUIET_FOR_UPDATE_MS, whole));
+  libraryUpdate.moved();
+  if (whole) {
+    quitRequested = true;
+    service.stopping();
+  } else {
+    endedForUpdate = true;
+  }
+  app.send_signal(15);
+}
+
 function ended(child: Gio.Subprocess, frozen: boolean): void {
   app = undefined;
   engineStarted = false;
+  if (endedForUpdate && !quitRequested) {
+    endedForUpdate = false;
+    launch();
+    return;
+  }
   const ending: Ending = child.get_if_signaled() ? { signal: child.get_term_sig() } : { exitCode: child.get_exit_status() };
   const decision = policy.decide(ending, {
     quitRequested,
@@ -200,6 +238,14 @@ GLib.timeout_add(GLib.PRIORITY_LOW, SYNC_MS, () => {
 });
 GLib.timeout_add_seconds(GLib.PRIORITY_LOW, 60, () => {
   tellLeftOutOutput();
+  return GLib.SOURCE_CONTINUE;
+});
+GLib.timeout_add_seconds(GLib.PRIORITY_LOW, UPDATE_CHECK_S, () => {
+  if (app !== undefined && !quitRequested) {
+    const pid = Number(app.get_identifier());
+    const { app: underApp, above } = kioskReplacedLibraries(Number.isInteger(pid) ? pid : undefined);
+    libraryUpdate.found([...underApp, ...above]);
+  }
   return GLib.SOURCE_CONTINUE;
 });
 // From inside the loop: a start that ends the kiosk at once (no display) quits a running loop, where

@@ -4,8 +4,8 @@
 // archive's lists.
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { homedir, tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { repoRoot } from "../support/repo-root.js";
@@ -36,26 +36,28 @@ export async function baseImage(release: string, { arch = "amd64", cpus }: { arc
 }
 
 /**
- * Newer versions of the package, as a fleet's operator would publish them: the same package with
- * its version raised to VERSION+fleet1, VERSION+fleet2, written to `out`.
+ * Newer builds of the package, as a fleet's operator makes them: the same code built again with
+ * `npm run package`'s own script, for the same site, each a version above the one before.
  */
 export async function newerPackages(deb: string, out: string): Promise<void> {
   mkdirSync(out, { recursive: true });
-  const work = mkdtempSync(join(tmpdir(), "kiosk-newer-"));
-  try {
-    const tree = join(work, "tree");
-    await exec("dpkg-deb", ["-R", deb, tree]);
-    const controlPath = join(tree, "DEBIAN", "control");
-    const control = readFileSync(controlPath, "utf8");
-    const version = /^Version: (.+)$/m.exec(control)![1]!;
-    const arch = /^Architecture: (.+)$/m.exec(control)![1]!;
-    for (const step of [1, 2]) {
-      const newer = `${version}+fleet${step}`;
-      writeFileSync(controlPath, control.replace(/^Version: .+$/m, `Version: ${newer}`));
-      await exec("dpkg-deb", ["--root-owner-group", "-b", tree, join(out, `tivarel-kiosk_${newer}_${arch}.deb`)]);
-    }
-  } finally {
-    rmSync(work, { recursive: true, force: true });
+  const description = (await exec("dpkg-deb", ["--field", deb, "Description"])).stdout;
+  const startUrl = /^\s*Start address built in: (\S+)$/m.exec(description)?.[1];
+  if (startUrl === undefined) throw new Error(`${deb} names no start address`);
+  const version = (await exec("dpkg-deb", ["--field", deb, "Version"])).stdout.trim();
+  for (let step = 1; step <= 2; step++) {
+    // A version of its own for each: the build's time, to the second.
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    await exec(process.execPath, [join(repoRoot(), "scripts", "package.mjs"), "--outdir", out, "--no-typecheck"], {
+      cwd: repoRoot(),
+      env: { ...process.env, KIOSK_START_URL: startUrl, KIOSK_PACKAGE_VERSION: "" },
+      maxBuffer: 64 << 20,
+    });
+  }
+  const built = (await exec("sh", ["-c", `ls ${out}/tivarel-kiosk_*.deb`])).stdout.trim().split("\n");
+  for (const file of built) {
+    const newer = (await exec("dpkg-deb", ["--field", file, "Version"])).stdout.trim();
+    if ((await exec("dpkg", ["--compare-versions", newer, "gt", version]).then(() => true, () => false)) === false) throw new Error(`${file} is not newer than ${version}`);
   }
 }
 

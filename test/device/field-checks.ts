@@ -6,7 +6,7 @@ import { it } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { waitFor } from "../support/wait.js";
 import type { Image } from "../support/xwd.js";
-import { showsStartPage } from "./start-page.js";
+import { cellCentre, showsStartPage } from "./start-page.js";
 import type { DeviceVm } from "./vm.js";
 
 const BOOT_MS = 10 * 60_000;
@@ -291,9 +291,10 @@ export function fieldChecks(device: DeviceContext): void {
 
   it("leaves a read-only root read-only, says why it keeps nothing, shows the page, and keeps the journal small", async () => {
     await must("systemctl stop tivarel-kiosk.service", 180_000);
-    // journald keeps its files on the root open for writing: it writes to /run meanwhile.
-    await must("journalctl --relinquish-var && sync && mount -o remount,ro / || { fuser -vm / 2>&1 | tail -20; false; }", 120_000);
+    let loads = await device.pageLoads();
     try {
+      // journald keeps its files on the root open for writing: it writes to /run meanwhile.
+      await must("journalctl --relinquish-var && sync && mount -o remount,ro / || { fuser -vm / 2>&1 | tail -20; false; }", 120_000);
       const since = await must("date +%s");
       await must("systemctl start tivarel-kiosk.service", 180_000);
       await device.waitForScreen(showsStartPage, "the page on a read-only root", RESTART_MS);
@@ -311,10 +312,11 @@ export function fieldChecks(device: DeviceContext): void {
       assert.ok(lines.length <= 60, `at most 60 lines an hour; the kiosk wrote:\n${lines.join("\n")}`);
       assert.match(await must("findmnt -no OPTIONS /"), /^ro\b/, "the root stays read-only");
     } finally {
-      await must("systemctl stop tivarel-kiosk.service; mount -o remount,rw / && journalctl --flush", 180_000);
+      // Whatever failed, the next checks find a writable root and a running kiosk.
+      await must("systemctl stop tivarel-kiosk.service; { findmnt -no OPTIONS / | grep -q '^rw' || mount -o remount,rw /; } && journalctl --flush", 180_000);
+      loads = await device.pageLoads();
+      await must("systemctl start tivarel-kiosk.service", 180_000);
     }
-    const loads = await device.pageLoads();
-    await must("systemctl start tivarel-kiosk.service", 180_000);
     await device.pageBack(loads, "on the root made writable again");
   });
 
@@ -382,8 +384,15 @@ export function fieldChecks(device: DeviceContext): void {
     assert.ok(away < RESTART_MS, `away from the page for ${seconds(away)}`);
   }
 
+  /** The n-th of the newer builds of the package the device was given, by version. */
+  async function newerBuild(n: number): Promise<string> {
+    const builds = (await must(`ls ${UPDATES}/tivarel-kiosk_*.deb | sort -V`)).trim().split("\n");
+    assert.ok(builds.length >= n, `newer builds on the device: ${builds.join(", ")}`);
+    return builds[n - 1]!;
+  }
+
   it("runs the new version after `apt-get install ./newer.deb` by hand", async () => {
-    const deb = (await must(`ls ${UPDATES}/*+fleet1_*.deb`)).trim();
+    const deb = await newerBuild(1);
     const version = (await must(`dpkg-deb -f ${deb} Version`)).trim();
     await updated("apt-get install by hand", version, async () => {
       await must(`DEBIAN_FRONTEND=noninteractive apt-get install -y ${deb} >/tmp/apt.log 2>&1 || { cat /tmp/apt.log; false; }`, 600_000);
@@ -417,7 +426,7 @@ export function fieldChecks(device: DeviceContext): void {
         ].join("; "),
         300_000,
       );
-    const deb = (await must(`ls ${UPDATES}/*+fleet2_*.deb`)).trim();
+    const deb = await newerBuild(2);
     const version = (await must(`dpkg-deb -f ${deb} Version`)).trim();
     await publish(deb);
     const lists = "-o Dir::Etc::sourcelist=/etc/apt/sources.list.d/tivarel-fleet.list -o Dir::Etc::sourceparts=-";
@@ -425,6 +434,65 @@ export function fieldChecks(device: DeviceContext): void {
     await updated("unattended-upgrade", version, async () => {
       await must("unattended-upgrade -v > /tmp/uu.log 2>&1 || { tail -40 /tmp/uu.log; false; }", 900_000);
     });
+  });
+
+  it("moves onto the engine's update from the fleet repository at a quiet moment, never while the screen is in use", async () => {
+    const engine = (await must(`ls ${UPDATES}/engine/*.deb`)).trim().split("\n");
+    await must(
+      [
+        "set -e",
+        "export GNUPGHOME=/root/fleet-gnupg",
+        `cp ${engine.join(" ")} /srv/fleet/`,
+        "cd /srv/fleet",
+        "apt-ftparchive packages . > Packages",
+        "apt-ftparchive -o APT::FTPArchive::Release::Origin=Tivarel -o 'APT::FTPArchive::Release::Label=Tivarel fleet' -o APT::FTPArchive::Release::Suite=fleet release . > Release",
+        "gpg --batch --yes --pinentry-mode loopback --passphrase '' --clearsign -o InRelease Release",
+      ].join("; "),
+      300_000,
+    );
+    await must("apt-get update -qq -o Dir::Etc::sourcelist=/etc/apt/sources.list.d/tivarel-fleet.list -o Dir::Etc::sourceparts=- 2>&1", 300_000);
+    const app = async () => Number(await must("pgrep -u tivarel-kiosk -f '/main\\.js' | head -1; true")) || 0;
+    /** Files an update replaced that a process of the kiosk still runs. */
+    const stale = async () => (await must("for p in $(pgrep -u tivarel-kiosk); do awk '$2 ~ /x/ && / \\(deleted\\)$/ && $6 ~ /^\\/(usr|lib)/ { print $6 }' /proc/$p/maps 2>/dev/null; done | sort -u")).split("\n").filter(Boolean);
+    const before = await app();
+    const since = await must("date +%s");
+    const touchReports = async () => (await device.requests()).filter((request) => request.path.startsWith("/report?")).length;
+    const reportsBefore = await touchReports();
+    // Somebody at the screen: a tap on the cell that only reports touches, every 15 s, through the
+    // update and three minutes after it.
+    let touching = true;
+    const taps = (async () => {
+      const { x, y } = cellCentre(1, 1);
+      while (touching) {
+        await must(`python3 /usr/local/lib/device-test/touch.py tap:${x},${y}`, 60_000).catch(() => undefined);
+        await sleep(15_000);
+      }
+    })();
+    try {
+      await must("unattended-upgrade -v > /tmp/uu-engine.log 2>&1 || { tail -40 /tmp/uu-engine.log; false; }", 900_000);
+      const installed = await must("dpkg-query -W -f='${Version}' libwebkitgtk-6.0-4");
+      assert.match(installed, /\+fleet1$/, "unattended-upgrade took the engine's update");
+      const replaced = await stale();
+      device.say(`the engine updated to ${installed}; the running kiosk maps ${replaced.length} replaced file(s): ${replaced.slice(0, 3).join(", ")}`);
+      assert.ok(replaced.length > 0, "the running kiosk ran on the replaced engine");
+      await sleep(3 * 60_000);
+      assert.equal(await app(), before, "the app was not started again while the screen was in use");
+      assert.ok((await touchReports()) > reportsBefore, "the taps reached the page");
+    } finally {
+      touching = false;
+      await taps;
+    }
+    const quietFrom = Date.now();
+    const loads = await device.pageLoads();
+    await waitFor(async () => (await app()) !== before && (await app()) !== 0, { what: "the app started again at a quiet moment", timeoutMs: 15 * 60_000, intervalMs: 5_000 });
+    device.say(`moved onto the update ${seconds(Date.now() - quietFrom)} after the last tap; page back ${seconds(await device.pageBack(loads, "after the move onto the engine's update"))}`);
+    await waitFor(async () => (await stale()).length === 0, { what: "no process of the kiosk on a replaced file", timeoutMs: 120_000, intervalMs: 2_000 }).catch(async (error: Error) => {
+      throw new Error(`${error.message}: ${(await stale()).join(", ")}`);
+    });
+    const said = (await journalSince(since, "-t tivarel-kiosk")).split("\n").filter((line) => line.includes("libraries an update replaced"));
+    device.say(`the journal said: ${said.join(" | ")}`);
+    assert.equal(said.length, 1, said.join("\n"));
+    assert.match(said[0]!, /libwebkitgtk-6\.0\.so/);
   });
 
   it("leaves nothing of the kiosk running after `apt-get remove`, and tty1 shows its login prompt again", async () => {

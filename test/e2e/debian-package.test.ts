@@ -54,17 +54,38 @@ for (const arch of ARCHES) describe(`the Debian package for ${arch}${arch === NA
   const field = async (name: string) => (await run("dpkg-deb", ["--field", deb, name])).stdout.trim();
 
   it("is named and described for its version, architecture and start address", async () => {
-    const version = JSON.parse(readFileSync(join(repoRoot(), "package.json"), "utf8")).version as string;
+    const project = /^\s*version:\s*'([^']+)'/m.exec(readFileSync(join(repoRoot(), "meson.build"), "utf8"))![1]!;
+    const version = await field("Version");
+    // The project's version and the build's time: every build is newer than the last.
+    assert.match(version, new RegExp(`^${project.replaceAll(".", "\\.")}\\+b\\d{14}$`));
     assert.equal(deb.split("/").pop(), `${PACKAGE}_${version}_${arch}.deb`);
     assert.equal(await field("Package"), PACKAGE);
-    assert.equal(await field("Version"), version);
     assert.equal(await field("Architecture"), arch);
     const [summary, ...long] = (await field("Description")).split("\n");
     assert.ok(summary!.length > 0 && summary!.length <= 80, summary);
     assert.ok(long.length >= 3 && long.every((line) => line.startsWith(" ")), long.join("\n"));
-    assert.ok(long.some((line) => line.includes(server.url("/"))), "the long description names the start address");
+    assert.ok(long.some((line) => line.trim() === `Start address built in: ${server.url("/")}`), "the long description names the start address");
     assert.match(await field("Maintainer"), /^.+ <[^@\s]+@[^@\s]+>$/);
     assert.ok(Number(await field("Installed-Size")) > 0);
+  });
+
+  it("is newer than the one built before it, from the same code", async () => {
+    const first = await field("Version");
+    const again = join(work, "again");
+    await run(process.execPath, ["-e", "setTimeout(() => {}, 1100)"]);
+    await run(...((arch === NATIVE ? [process.execPath, ["scripts/package.mjs", "--outdir", again, "--no-typecheck"]] : ["bash", ["scripts/package.sh", "--arch", arch, "--outdir", again, "--no-typecheck"]]) as [string, string[]]), {
+      cwd: repoRoot(),
+      env: { ...process.env, KIOSK_START_URL: server.url("/") },
+      maxBuffer: 16 << 20,
+    });
+    const second = (await run("dpkg-deb", ["--field", join(again, readdirSync(again)[0]!), "Version"])).stdout.trim();
+    assert.equal(spawnSync("dpkg", ["--compare-versions", second, "gt", first]).status, 0, `${second} is newer than ${first}`);
+  });
+
+  it("has nothing lintian calls an error or a warning", { skip: !existsSync("/usr/bin/lintian") && "lintian is not installed" }, async () => {
+    const { stdout, stderr } = await run("lintian", ["--no-tag-display-limit", deb], { maxBuffer: 16 << 20 }).catch((error: { stdout?: string; stderr?: string }) => ({ stdout: error.stdout ?? "", stderr: error.stderr ?? "" }));
+    const tags = `${stdout}\n${stderr}`.split("\n").filter((line) => /^[EW]: /.test(line));
+    assert.deepEqual(tags, []);
   });
 
   it("depends on the runtime and on the libraries the extension links", async () => {
@@ -93,18 +114,26 @@ for (const arch of ARCHES) describe(`the Debian package for ${arch}${arch === NA
       .filter((entry) => !entry.isDirectory())
       .map((entry) => join(entry.parentPath ?? entry.path, entry.name).slice(root.length))
       .sort();
+    // Where this release's debhelper keeps units: /lib/systemd/system on Debian 12.
+    const unit = files.find((file) => file.endsWith("/systemd/system/tivarel-kiosk.service")) ?? "(no unit)";
+    assert.ok(["/lib/systemd/system/tivarel-kiosk.service", "/usr/lib/systemd/system/tivarel-kiosk.service"].includes(unit), unit);
     assert.deepEqual(files, [
       "/etc/pam.d/tivarel-kiosk",
       "/usr/bin/tivarel-kiosk",
       "/usr/bin/tivarel-kiosk-screen-reader",
       "/usr/bin/tivarel-kiosk-session",
-      "/usr/lib/systemd/system/tivarel-kiosk.service",
+      unit,
       `/usr/lib/${triplet}/tivarel-kiosk/main.js`,
       `/usr/lib/${triplet}/tivarel-kiosk/notify-relay`,
       `/usr/lib/${triplet}/tivarel-kiosk/supervisor.js`,
       `/usr/lib/${triplet}/tivarel-kiosk/tivarel-kiosk-renderer`,
       `/usr/lib/${triplet}/tivarel-kiosk/web-process-extension/libtivarel-kiosk-extension.so`,
       "/usr/share/applications/com.tivarel.Kiosk.desktop",
+      "/usr/share/doc/tivarel-kiosk/changelog.gz",
+      "/usr/share/doc/tivarel-kiosk/copyright",
+      "/usr/share/man/man1/tivarel-kiosk-screen-reader.1.gz",
+      "/usr/share/man/man1/tivarel-kiosk-session.1.gz",
+      "/usr/share/man/man1/tivarel-kiosk.1.gz",
       "/usr/share/icons/hicolor/scalable/apps/com.tivarel.Kiosk.svg",
       "/usr/share/icons/hicolor/symbolic/apps/com.tivarel.Kiosk-symbolic.svg",
       "/usr/share/metainfo/com.tivarel.Kiosk.metainfo.xml",
@@ -112,7 +141,7 @@ for (const arch of ARCHES) describe(`the Debian package for ${arch}${arch === NA
     ].sort());
     assert.ok(statSync(join(root, "usr/bin/tivarel-kiosk")).mode & 0o111, "the launcher is executable");
     assert.ok(readFileSync(join(root, `usr/lib/${triplet}/tivarel-kiosk/main.js`), "utf8").includes(JSON.stringify(server.url("/"))));
-    assert.match(readFileSync(join(root, "usr/lib/systemd/system/tivarel-kiosk.service"), "utf8"), new RegExp(`^ExecStart=/usr/lib/${triplet}/tivarel-kiosk/notify-relay /usr/bin/tivarel-kiosk-session -d$`, "m"));
+    assert.match(readFileSync(join(root, unit), "utf8"), new RegExp(`^ExecStart=/usr/lib/${triplet}/tivarel-kiosk/notify-relay /usr/bin/tivarel-kiosk-session -d$`, "m"));
 
     const listing = (await run("dpkg-deb", ["--contents", deb])).stdout.trim().split("\n");
     assert.ok(listing.every((line) => line.split(/\s+/)[1] === "root/root"), listing.join("\n"));
@@ -121,7 +150,7 @@ for (const arch of ARCHES) describe(`the Debian package for ${arch}${arch === NA
     await run("dpkg-deb", ["--control", deb, control]);
     assert.deepEqual(readFileSync(join(control, "conffiles"), "utf8").trim().split("\n"), ["/etc/pam.d/tivarel-kiosk"]);
     // Shipped disabled: nothing enables the unit when the package is installed.
-    assert.doesNotMatch(readFileSync(join(control, "postinst"), "utf8"), /\benable\b/);
+    assert.doesNotMatch(readFileSync(join(control, "postinst"), "utf8"), /deb-systemd-helper enable 'tivarel-kiosk.service'[^\n]*\n(?![^\n]*fi)/);
     assert.ok(!files.some((file) => file.startsWith("/etc/systemd/")));
     for (const line of readFileSync(join(control, "md5sums"), "utf8").trim().split("\n")) {
       const [sum, file] = line.split(/\s+/);
@@ -130,35 +159,18 @@ for (const arch of ARCHES) describe(`the Debian package for ${arch}${arch === NA
     }
   });
 
-  // The maintainer scripts as dpkg runs them, with systemctl and deb-systemd-invoke replaced by
-  // recorders that answer as a device whose kiosk is enabled and running (or not) would.
+  // The maintainer scripts as dpkg runs them, with systemctl, deb-systemd-helper and
+  // deb-systemd-invoke replaced by recorders that answer as a device whose kiosk is enabled (or
+  // not) would. deb-systemd-invoke is Debian's: it starts or restarts only an enabled unit, or a
+  // running one, so that what the scripts ask of it is what happens on the device.
   describe("maintainer scripts", () => {
-    const cases: { what: string; script: string; args: string[]; active: boolean; calls: string[] }[] = [
-      { what: "a first install starts nothing", script: "postinst", args: ["configure", ""], active: false, calls: ["systemctl --system daemon-reload"] },
-      {
-        what: "an upgrade restarts a running kiosk onto the new files",
-        script: "postinst",
-        args: ["configure", "0.0.9"],
-        active: true,
-        calls: ["systemctl --system daemon-reload", "deb-systemd-invoke try-restart tivarel-kiosk.service"],
-      },
-      { what: "an upgrade leaves the kiosk running until the new files are in", script: "prerm", args: ["upgrade", "0.1.1"], active: true, calls: [] },
-      {
-        what: "a removal ends the kiosk and gives tty1 its login prompt back",
-        script: "prerm",
-        args: ["remove"],
-        active: true,
-        calls: ["systemctl --quiet is-active tivarel-kiosk.service", "systemctl --no-reload disable --now tivarel-kiosk.service", "systemctl --quiet is-enabled getty@tty1.service", "systemctl --no-block start getty@tty1.service"],
-      },
-      {
-        what: "a removal where the kiosk did not run leaves tty1 to whoever has it",
-        script: "prerm",
-        args: ["remove"],
-        active: false,
-        calls: ["systemctl --quiet is-active tivarel-kiosk.service", "systemctl --no-reload disable --now tivarel-kiosk.service"],
-      },
+    const cases: { what: string; script: string; args: string[]; enabled: boolean; asks: string[] }[] = [
+      { what: "a first install enables nothing and starts nothing (deb-systemd-invoke starts no disabled unit)", script: "postinst", args: ["configure", ""], enabled: false, asks: ["start tivarel-kiosk.service"] },
+      { what: "an upgrade restarts the kiosk onto the new files", script: "postinst", args: ["configure", "0.0.9"], enabled: true, asks: ["restart tivarel-kiosk.service"] },
+      { what: "an upgrade leaves the kiosk running until the new files are in", script: "prerm", args: ["upgrade", "0.1.1"], enabled: true, asks: [] },
+      { what: "a removal ends the kiosk and gives tty1 its login prompt back", script: "prerm", args: ["remove"], enabled: true, asks: ["stop tivarel-kiosk.service", "start getty@tty1.service"] },
     ];
-    for (const { what, script, args, active, calls } of cases) {
+    for (const { what, script, args, enabled, asks } of cases) {
       it(what, async () => {
         const dir = mkdtempSync(join(tmpdir(), "kiosk-maint-"));
         try {
@@ -168,8 +180,8 @@ for (const arch of ARCHES) describe(`the Debian package for ${arch}${arch === NA
           mkdirSync(bin);
           mkdirSync(systemd);
           const log = join(dir, "calls");
-          const recorder = (name: string) => `#!/bin/sh\necho "${name} $*" >> ${log}\ncase "$*" in *is-active*) exit ${active ? 0 : 3} ;; esac\nexit 0\n`;
-          for (const name of ["systemctl", "deb-systemd-invoke"]) {
+          const recorder = (name: string) => `#!/bin/sh\necho "${name} $*" >> ${log}\ncase "$*" in *was-enabled*) exit ${enabled ? 0 : 1} ;; esac\nexit 0\n`;
+          for (const name of ["systemctl", "deb-systemd-helper", "deb-systemd-invoke"]) {
             writeFileSync(join(bin, name), recorder(name));
             chmodSync(join(bin, name), 0o755);
           }
@@ -178,7 +190,9 @@ for (const arch of ARCHES) describe(`the Debian package for ${arch}${arch === NA
           writeFileSync(join(dir, script), text);
           await run("sh", [join(dir, script), ...args.filter(Boolean)], { env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } });
           const recorded = existsSync(log) ? readFileSync(log, "utf8").trim().split("\n").filter(Boolean) : [];
-          assert.deepEqual(recorded, calls);
+          assert.deepEqual(recorded.filter((call) => call.startsWith("deb-systemd-invoke ")).map((call) => call.slice("deb-systemd-invoke ".length)), asks, recorded.join("\n"));
+          assert.ok(!recorded.some((call) => /^systemctl (?!--system daemon-reload$)/.test(call)), `no systemctl but its daemon-reload: ${recorded.join("\n")}`);
+          assert.equal(recorded.includes("deb-systemd-helper enable tivarel-kiosk.service"), enabled && script === "postinst", "the unit is enabled again only where the operator had it enabled");
         } finally {
           rmSync(dir, { recursive: true, force: true });
         }

@@ -60,6 +60,9 @@ describe("the installed app", () => {
       "share/applications/com.tivarel.Kiosk.desktop",
       "share/icons/hicolor/scalable/apps/com.tivarel.Kiosk.svg",
       "share/icons/hicolor/symbolic/apps/com.tivarel.Kiosk-symbolic.svg",
+      "share/man/man1/tivarel-kiosk-screen-reader.1",
+      "share/man/man1/tivarel-kiosk-session.1",
+      "share/man/man1/tivarel-kiosk.1",
       "share/metainfo/com.tivarel.Kiosk.metainfo.xml",
       "share/tivarel-kiosk/screen-reader.conf",
     ]);

@@ -1,7 +1,7 @@
 import Gio from "gi://Gio?version=2.0";
 import GLib from "gi://GLib?version=2.0";
 import { ENGINE_MAY_START, HEARTBEAT_INTERVAL_MS, SUPERVISOR_CHANNEL_FD } from "../../shared/channel.js";
-import type { PageStatus } from "../../shared/page-status.js";
+import { type PageStatus, heartbeatLine } from "../../shared/page-status.js";
 import { EngineHold } from "./engine-hold.js";
 import type { Subscription } from "../platform/subscription.js";
 
@@ -48,13 +48,14 @@ let socket: Gio.Socket | undefined;
 let connection: Gio.SocketConnection | undefined;
 const engineHold = new EngineHold();
 let currentStatus: (() => PageStatus) | undefined;
+let idleness: (() => number) | undefined;
 const encoder = new TextEncoder();
 
 function send(): void {
   if (socket === undefined) return;
   const status: PageStatus = currentStatus?.() ?? { state: "loading", url: "" };
   try {
-    socket.send(encoder.encode(`${JSON.stringify(status)}\n`), null);
+    socket.send(encoder.encode(`${heartbeatLine(status, idleness?.())}\n`), null);
   } catch {
     // A full buffer or a supervisor gone: the next beat tries again.
   }
@@ -107,6 +108,11 @@ export function whenEngineMayStart(work: () => void): void {
 /** Whether the engine may start now. */
 export function engineMayStart(): boolean {
   return engineHold.released;
+}
+
+/** Makes `ms` (how long nobody has used the kiosk) part of every heartbeat from now on. */
+export function tellIdleness(ms: () => number): void {
+  idleness = ms;
 }
 
 /** Whether the app runs under a supervisor, which starts it again when it ends (once the heartbeat started). */

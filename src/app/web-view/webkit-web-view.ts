@@ -14,12 +14,12 @@ import type {
   WebViewStateKind,
 } from "../platform/web-view-component.js";
 import { captureBackRequests } from "./back-requests.js";
-import { countUserInputs } from "./user-inputs.js";
+import { countUserInputs, msSinceLastInput } from "./user-inputs.js";
 import { lockDown } from "../lockdown/lock-down.js";
 import { recoverPages } from "../recovery/page-recovery.js";
 import { returnAfterIdle } from "../visitor/visitor-return.js";
 import { EngineWarmUp } from "../engine/engine-warm-up.js";
-import { engineMayStart, whenEngineMayStart } from "../supervisor-link/supervisor-channel.js";
+import { engineMayStart, tellIdleness, whenEngineMayStart } from "../supervisor-link/supervisor-channel.js";
 import { showBackdropUntilNextPage } from "./view-backdrop.js";
 import { applySessionConfiguration } from "../engine/web-engine.js";
 import { judgeNavigation } from "./web-view-navigation.js";
@@ -139,6 +139,7 @@ export class WebKitWebViewComponent implements WebViewComponent {
     const isCurrent = () => this.view === view;
     // Whether the user's tap, click or key started a refused navigation decides how soon it may be handed off.
     const userInputs = countUserInputs(view);
+    tellIdleness(msSinceLastInput);
     const refused = (url: string, action: WebKit.NavigationAction): WebViewStateEvent => ({
       ...stateEvent("loadingAborted", url),
       userGesture: action.is_user_gesture(),

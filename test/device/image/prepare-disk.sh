@@ -55,6 +55,8 @@ install -d -m 1777 "$root/var/lib/device-test"
 if [ -n "$updates" ]; then
   install -d -m 0755 "$root/usr/local/lib/device-test/updates"
   install -m 0644 "$updates"/*.deb "$root/usr/local/lib/device-test/updates/"
+  # The engine's packages the steps installed, as a security update would bring them anew.
+  bash "$(dirname "$0")/engine-update.sh" "$archives" "$root" "$root/usr/local/lib/device-test/updates/engine"
 fi
 install -m 0644 "$fixtures"/device-test-site.service "$fixtures"/device-test-shell.service "$root/etc/systemd/system/"
 ln -sf /etc/systemd/system/device-test-site.service "$root/etc/systemd/system/multi-user.target.wants/device-test-site.service"
