@@ -5,9 +5,8 @@ import { cookieSnapshot } from "../../shared/engine-data.js";
 import { EngineHold } from "../supervisor-link/engine-hold.js";
 import { type CopiedCookie, copyText, differences, parseCopy } from "./cookie-copy.js";
 
-/** How long after the cookies changed the copy is written, and how seldom at most. */
-const SETTLE_MS = 300;
-const LEAST_INTERVAL_MS = 1_000;
+/** How often the engine is asked for its cookies: a change is in the copy within this and a write. */
+const POLL_MS = 500;
 /** The longest the first page waits for the engine's cookies to be set back. */
 const RESTORE_DEADLINE_MS = 3_000;
 
@@ -50,16 +49,19 @@ function readCopy(): string | undefined {
 /**
  * Keeps the copy of the engine's lasting cookies (see cookie-copy.ts): at the start, sets the
  * engine's cookies back to it before the first page loads (`ready`), and from then on writes it
- * anew, synced, soon after each change.
+ * anew, synced, whenever they changed. It asks the engine for them twice a second rather than
+ * hearing its change signal: a handler on that signal crashes the app as it exits (WebKitGTK 2.54,
+ * as the script engine goes), and the ask is one small message to the network process.
  */
 export class CookieKeeper {
   /** Released once the engine's cookies are what the copy says, or the engine took too long. */
   readonly ready = new EngineHold();
-  private timer = 0;
-  private lastWrittenAt = 0;
-  private changedSinceWrite = false;
-  private writing = false;
+  private poll = 0;
+  /** The copy's text as last written (or found), to write only what changed. */
+  private lastText: string | undefined;
+  private asking = false;
   private saidWriteFailure = false;
+  private stopped = false;
 
   constructor(private readonly manager: WebKit.CookieManager) {}
 
@@ -74,7 +76,11 @@ export class CookieKeeper {
       if (deadline !== 0) GLib.source_remove(deadline);
       deadline = 0;
       this.ready.release();
-      this.manager.connect("changed", () => this.changed());
+      if (this.stopped) return;
+      this.poll = GLib.timeout_add(GLib.PRIORITY_LOW, POLL_MS, () => {
+        this.keepIfChanged();
+        return GLib.SOURCE_CONTINUE;
+      });
     };
     this.allCookies((current) => {
       const text = readCopy();
@@ -85,6 +91,7 @@ export class CookieKeeper {
         done();
         return;
       }
+      this.lastText = copyText(copy, nowSeconds());
       const { back, gone } = differences(current, copy);
       if (back === 0 && gone === 0) {
         done();
@@ -98,40 +105,29 @@ export class CookieKeeper {
     });
   }
 
-  /** Writes the copy now if the cookies changed since, waiting at most `ms`: at the app's orderly end. */
-  flush(ms: number): void {
-    if (!this.changedSinceWrite && this.timer === 0) return;
-    if (this.timer !== 0) GLib.source_remove(this.timer);
-    this.timer = 0;
+  /** Writes the copy once more if the cookies changed (waiting at most `ms`), and stops: at the app's orderly end. */
+  finish(ms: number): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    if (this.poll === 0) return;
+    GLib.source_remove(this.poll);
+    this.poll = 0;
     let finished = false;
-    this.snapshot(() => (finished = true));
+    this.keepIfChanged(() => (finished = true));
     const context = GLib.MainContext.default();
     const until = GLib.get_monotonic_time() + ms * 1000;
     while (!finished && GLib.get_monotonic_time() < until) context.iteration(false) || GLib.usleep(5_000);
   }
 
-  private changed(): void {
-    this.changedSinceWrite = true;
-    if (this.timer !== 0) return;
-    const sinceLast = GLib.get_monotonic_time() / 1000 - this.lastWrittenAt;
-    this.timer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, Math.max(SETTLE_MS, LEAST_INTERVAL_MS - sinceLast), () => {
-      this.timer = 0;
-      this.snapshot();
-      return GLib.SOURCE_REMOVE;
-    });
-  }
-
-  private snapshot(done?: () => void): void {
-    if (this.writing) {
+  private keepIfChanged(done?: () => void): void {
+    if (this.asking) {
       done?.();
       return;
     }
-    this.writing = true;
-    this.changedSinceWrite = false;
+    this.asking = true;
     this.allCookies((cookies) => {
-      this.writing = false;
+      this.asking = false;
       if (cookies !== undefined) this.write(cookies);
-      else this.changedSinceWrite = true;
       done?.();
     });
   }
@@ -186,12 +182,15 @@ export class CookieKeeper {
     });
   }
 
+  /** Writes the copy of `cookies`, where it differs from the one written last. */
   private write(cookies: CopiedCookie[]): void {
-    this.lastWrittenAt = GLib.get_monotonic_time() / 1000;
+    const text = copyText(cookies, nowSeconds());
+    if (text === this.lastText) return;
     try {
       const path = cookieSnapshot();
       GLib.mkdir_with_parents(GLib.path_get_dirname(path), 0o700);
-      GLib.file_set_contents_full(path, new TextEncoder().encode(copyText(cookies, nowSeconds())), GLib.FileSetContentsFlags.CONSISTENT | GLib.FileSetContentsFlags.DURABLE, 0o600);
+      GLib.file_set_contents_full(path, new TextEncoder().encode(text), GLib.FileSetContentsFlags.CONSISTENT | GLib.FileSetContentsFlags.DURABLE, 0o600);
+      this.lastText = text;
       this.saidWriteFailure = false;
     } catch (error) {
       if (!this.saidWriteFailure) say(`could not keep the copy of the cookies: ${(error as Error).message}`);

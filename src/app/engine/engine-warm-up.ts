@@ -16,7 +16,7 @@ export class EngineWarmUp {
 
   /** At the app's orderly end: the copy of the cookies gets their last change, if the engine runs. */
   keepCookies(): void {
-    this.engine?.cookies?.flush(1_000);
+    this.engine?.cookies?.finish(1_000);
   }
 
   /** The network session and web context; the first call creates them and starts the network process. */
