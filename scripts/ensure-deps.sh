@@ -7,9 +7,9 @@ cd "$(dirname "$0")/.."
 
 run_packages=(gjs gir1.2-gtk-4.0 gir1.2-webkit-6.0 xvfb)
 build_packages=(gcc pkg-config meson libwebkitgtk-6.0-dev libgtk-4-dev libgirepository1.0-dev)
-test_packages=(xvfb xdotool x11-apps openssl dbus-daemon dbus-bin)
+test_packages=(xvfb xdotool x11-apps x11-xserver-utils openssl dbus-daemon dbus-bin)
 # Validators of the installed data files, the Debian package tools and the kiosk compositor.
-test_packages+=(desktop-file-utils appstream dpkg-dev cage systemd)
+test_packages+=(desktop-file-utils appstream dpkg-dev debhelper lintian cage systemd)
 # Headless Wayland: compositors, the phone's on-screen keyboard and the tools that drive them.
 test_packages+=(phoc squeekboard grim wlr-randr wtype libwlroots-dev)
 # The Debian 13 root the end-to-end tests run in as well: built from Debian's archive, entered

@@ -79,7 +79,8 @@ export function fieldChecks(device: DeviceContext): void {
    * engine's databases.
    */
   async function deviceSettings(): Promise<{ sysctl: string[]; mounts: string[] }> {
-    const volatile = /^(fs\.(dentry-state|file-nr|inode-nr|inode-state|aio-nr|quota\.)|kernel\.(random\.|ns_last_pid|pty\.nr|tainted|sched_domain)|net\.|dev\.|user\.|vm\.(stat_|nr_|drop_caches))/;
+    // (vm.user_reserve_kbytes and admin_reserve_kbytes the kernel sizes at each boot from the free memory.)
+    const volatile = /^(fs\.(dentry-state|file-nr|inode-nr|inode-state|aio-nr|quota\.)|kernel\.(random\.|ns_last_pid|pty\.nr|tainted|sched_domain)|net\.|dev\.|user\.|vm\.(stat_|nr_|drop_caches|user_reserve_kbytes|admin_reserve_kbytes))/;
     const sysctl = (await must("sysctl -a 2>/dev/null", 60_000)).split("\n").filter((line) => line !== "" && !volatile.test(line));
     const mounts = (await must("findmnt -rn -o TARGET,FS-OPTIONS")).split("\n").filter((line) => !/^\/(proc|sys|dev|run)\b/.test(line));
     return { sysctl, mounts };
@@ -294,7 +295,12 @@ export function fieldChecks(device: DeviceContext): void {
     let loads = await device.pageLoads();
     try {
       // journald keeps its files on the root open for writing: it writes to /run meanwhile.
-      await must("journalctl --relinquish-var && sync && mount -o remount,ro / || { fuser -vm / 2>&1 | tail -20; false; }", 120_000);
+      // What still holds a file on the root open for writing, where the remount is refused.
+      const writers =
+        "for fd in /proc/[0-9]*/fd/*; do f=$(readlink $fd) || continue; case $f in /*) ;; *) continue ;; esac; " +
+        "case $f in /proc/*|/sys/*|/dev/*|/run/*|/memfd:*) continue ;; esac; p=${fd%/fd/*}; " +
+        "flags=$(awk '/^flags/ { print $2 }' $p/fdinfo/${fd##*/} 2>/dev/null); [ $(( 0$flags & 3 )) -ne 0 ] && echo \"$(cat $p/comm) ${p#/proc/}: $f\"; done 2>/dev/null | sort -u | head -20";
+      await must(`journalctl --relinquish-var && sync && mount -o remount,ro / || { ${writers}; false; }`, 120_000);
       const since = await must("date +%s");
       await must("systemctl start tivarel-kiosk.service", 180_000);
       await device.waitForScreen(showsStartPage, "the page on a read-only root", RESTART_MS);
