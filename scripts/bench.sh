@@ -5,6 +5,7 @@
 # Usage: scripts/bench.sh [--quick] [--motion] [--runs N] [--only app,bare,chromium,cog] [--out DIR]
 #                         [--busy N] [--motion-busy N] [--cold-bus] [--release debian13|host]
 #        scripts/bench.sh --soak MINUTES   (the app alone for that long: memory growth in MB/h)
+#        scripts/bench.sh --typing          (typing alone: bench/typing.ts)
 # --quick first runs the benchmark's own tests, then one short run of each, on this machine only.
 # --release runs on one release alone. The Debian 13 run needs root.
 set -euo pipefail

@@ -28,6 +28,7 @@ await esbuild.build({
     BUILD_FORGET_VISITOR: "false",
     BUILD_ALLOWED_SITES: "\"\"",
     BUILD_HANDOFF_SCHEMES: "\"\"",
+    BUILD_KEYBOARD: "\"auto\"",
   },
   logLevel: "warning",
 });

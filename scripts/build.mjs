@@ -2,7 +2,7 @@
 // as `gjs -m dist/main.js`, and type-checks it on the way.
 // Usage: node scripts/build.mjs [--builddir DIR] [--no-typecheck]
 //   (env KIOSK_START_URL, KIOSK_RETURN_AFTER_IDLE, KIOSK_FORGET_VISITOR, KIOSK_ALLOWED_SITES,
-//   KIOSK_HANDOFF_SCHEMES)
+//   KIOSK_HANDOFF_SCHEMES, KIOSK_KEYBOARD)
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";

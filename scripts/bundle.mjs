@@ -1,7 +1,7 @@
 // Bundles one entry point of the app into one module for GJS, and writes a depfile naming every
 // source it read, so that the build reruns it only when one of them changes.
 // Usage: node scripts/bundle.mjs --start-address URL --return-after-idle SECONDS --forget-visitor true|false
-//          [--allowed-sites LIST] [--handoff-schemes LIST] --depfile FILE ENTRY.ts OUTFILE.js
+//          [--allowed-sites LIST] [--handoff-schemes LIST] [--keyboard auto|own|system] --depfile FILE ENTRY.ts OUTFILE.js
 import { writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,6 +15,7 @@ const { values, positionals } = parseArgs({
     "forget-visitor": { type: "string" },
     "allowed-sites": { type: "string", default: "" },
     "handoff-schemes": { type: "string", default: "" },
+    keyboard: { type: "string", default: "auto" },
     depfile: { type: "string" },
   },
   allowPositionals: true,
@@ -22,7 +23,7 @@ const { values, positionals } = parseArgs({
 const [entry, outfile] = positionals;
 const returnAfterIdle = Number(values["return-after-idle"]);
 const forgetVisitor = values["forget-visitor"];
-if (!entry || !outfile || values["start-address"] === undefined || !values.depfile || !Number.isInteger(returnAfterIdle) || !["true", "false"].includes(forgetVisitor)) {
+if (!entry || !outfile || values["start-address"] === undefined || !values.depfile || !Number.isInteger(returnAfterIdle) || !["true", "false"].includes(forgetVisitor) || !["auto", "own", "system"].includes(values.keyboard)) {
   console.error("usage: bundle.mjs --start-address URL --return-after-idle SECONDS --forget-visitor true|false --depfile FILE ENTRY.ts OUTFILE.js");
   process.exit(2);
 }
@@ -43,6 +44,7 @@ const result = await esbuild.build({
     BUILD_FORGET_VISITOR: forgetVisitor,
     BUILD_ALLOWED_SITES: JSON.stringify(values["allowed-sites"]),
     BUILD_HANDOFF_SCHEMES: JSON.stringify(values["handoff-schemes"]),
+    BUILD_KEYBOARD: JSON.stringify(values.keyboard),
   },
   legalComments: "none",
   metafile: true,

@@ -9,7 +9,7 @@ import { join } from "node:path";
  * whether the directory is new or not; `setupOptions` (`--cross-file=…`) are those meson takes
  * only when it sets a directory up.
  */
-export function mesonBuild({ root, builddir, startAddress, publicTerminal = { returnAfterIdleSeconds: 0, forgetVisitor: false, allowedSites: "", handoffSchemes: "" }, typecheck = true, options = [], setupOptions = [], quiet = false }) {
+export function mesonBuild({ root, builddir, startAddress, publicTerminal = { returnAfterIdleSeconds: 0, forgetVisitor: false, allowedSites: "", handoffSchemes: "", keyboard: "auto" }, typecheck = true, options = [], setupOptions = [], quiet = false }) {
   const stdio = quiet ? ["ignore", "ignore", "inherit"] : "inherit";
   const settings = [
     `-Dstart_url=${startAddress}`,
@@ -18,6 +18,7 @@ export function mesonBuild({ root, builddir, startAddress, publicTerminal = { re
     `-Dforget_visitor=${publicTerminal.forgetVisitor}`,
     `-Dallowed_sites=${publicTerminal.allowedSites ?? ""}`,
     `-Dhandoff_schemes=${publicTerminal.handoffSchemes ?? ""}`,
+    `-Dkeyboard=${publicTerminal.keyboard ?? "auto"}`,
     `-Dtypecheck=${typecheck}`,
     ...options,
   ];

@@ -3,7 +3,7 @@
 // whose changelog gets the build's own version on top, so that every build is newer than the last.
 // Usage: node scripts/package.mjs [--arch ARCH] [--outdir DIR] [--builddir DIR] [--no-typecheck]
 // (env KIOSK_START_URL, KIOSK_RETURN_AFTER_IDLE, KIOSK_FORGET_VISITOR, KIOSK_ALLOWED_SITES,
-// KIOSK_HANDOFF_SCHEMES; KIOSK_PACKAGE_VERSION for a version of the operator's own;
+// KIOSK_HANDOFF_SCHEMES, KIOSK_KEYBOARD; KIOSK_PACKAGE_VERSION for a version of the operator's own;
 // KIOSK_PACKAGE_MAINTAINER, "Name <address>", for the Maintainer field)
 // ARCH is this machine's architecture unless said; another one is cross-built, which needs its
 // cross compiler and libraries (scripts/package.sh runs this in a root that has them).
@@ -82,6 +82,7 @@ try {
       KIOSK_FORGET_VISITOR: publicTerminal.forgetVisitor ? "1" : "0",
       KIOSK_ALLOWED_SITES: publicTerminal.allowedSites,
       KIOSK_HANDOFF_SCHEMES: publicTerminal.handoffSchemes,
+      KIOSK_KEYBOARD: publicTerminal.keyboard,
       DEB_BUILD_OPTIONS: [process.env.DEB_BUILD_OPTIONS ?? "", "noautodbgsym"].join(" ").trim(),
     },
   });

@@ -59,6 +59,14 @@ export function resolveHandoffSchemes(value) {
   return text;
 }
 
+/** Which keyboard serves the page: "auto" (the system's where the session has one, else the app's own), "own" or "system". */
+export function resolveKeyboard(value) {
+  const text = value === undefined ? "" : String(value).trim().toLowerCase();
+  if (text === "") return "auto";
+  if (["auto", "own", "system"].includes(text)) return text;
+  throw new Error(`The keyboard on the screen (KIOSK_KEYBOARD, meson's -Dkeyboard) is auto, own or system; got "${value}".`);
+}
+
 /** Every setting from the environment the npm scripts run in. */
 export function publicTerminalFromEnv(env = process.env) {
   return {
@@ -66,27 +74,32 @@ export function publicTerminalFromEnv(env = process.env) {
     forgetVisitor: resolveForgetVisitor(env.KIOSK_FORGET_VISITOR),
     allowedSites: resolveAllowedSites(env.KIOSK_ALLOWED_SITES),
     handoffSchemes: resolveHandoffSchemes(env.KIOSK_HANDOFF_SCHEMES),
+    keyboard: resolveKeyboard(env.KIOSK_KEYBOARD),
   };
 }
 
 /** The settings as a package's description names them, a line each; none when all are off. */
-export function describeSettingsLines({ returnAfterIdleSeconds, forgetVisitor, allowedSites = "", handoffSchemes = "" }) {
+const KEYBOARD_LINES = { own: "Keyboard on the screen: the app's own, always", system: "Keyboard on the screen: the system's, always" };
+
+export function describeSettingsLines({ returnAfterIdleSeconds, forgetVisitor, allowedSites = "", handoffSchemes = "", keyboard = "auto" }) {
   const lines = [];
   if (returnAfterIdleSeconds > 0) lines.push(`Back to the start page after ${returnAfterIdleSeconds} s without the visitor`);
   if (forgetVisitor) lines.push("Forgets the visitor at every start and return: cookies, storage, cache");
   if (allowedSites !== "") lines.push(`Allowed sites besides the start address's: ${allowedSites.split(/[\s,]+/).join(" ")}`);
   if (handoffSchemes !== "") lines.push(`Links handed to the system: ${handoffSchemes.split(/[\s,]+/).join(" ")}`);
   if (lines.length === 0) lines.push("Keeps cookies and the cache between runs, and goes to any site");
+  if (keyboard !== "auto") lines.push(KEYBOARD_LINES[keyboard]);
   return lines;
 }
 
 /** The settings as the build scripts name them after the start address; "" when all are off. */
-export function describePublicTerminal({ returnAfterIdleSeconds, forgetVisitor, allowedSites = "", handoffSchemes = "" }) {
+export function describePublicTerminal({ returnAfterIdleSeconds, forgetVisitor, allowedSites = "", handoffSchemes = "", keyboard = "auto" }) {
   const parts = [];
   if (returnAfterIdleSeconds > 0) parts.push(`back to it after ${returnAfterIdleSeconds} s idle`);
   if (forgetVisitor) parts.push("forgetting each visitor");
   if (allowedSites !== "") parts.push(`sites ${allowedSites.split(/[\s,]+/).join(" ")}`);
   if (handoffSchemes !== "") parts.push(`handing ${handoffSchemes.split(/[\s,]+/).join(" ")} to the system`);
+  if (keyboard !== "auto") parts.push(keyboard === "own" ? "its own keyboard always" : "the system's keyboard always");
   return parts.length === 0 ? "" : `, ${parts.join(", ")}`;
 }
 

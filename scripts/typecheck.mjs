@@ -14,9 +14,9 @@ const run = (command, args) => execFileSync(command, args, { cwd: root, stdio: "
 // The checkout's own tools, run by this Node: no npx needed (Debian 13's nodejs comes without npm).
 const tool = (bin, args) => run(process.execPath, [join(root, "node_modules/.bin", bin), ...args]);
 
-if (!existsSync(join(girTypes, "webkit-6.0.d.ts"))) {
+if (!existsSync(join(girTypes, "webkit-6.0.d.ts")) || !existsSync(join(girTypes, "gdkwayland-4.0.d.ts"))) {
   tool("ts-for-gir", [
-    "generate", "Gtk-4.0", "WebKit-6.0",
+    "generate", "Gtk-4.0", "WebKit-6.0", "GdkWayland-4.0",
     "--girDirectories", "/usr/share/gir-1.0", "--outdir", girTypes,
     "--noComments", "--ignoreVersionConflicts",
   ]);

@@ -13,6 +13,7 @@ import type { Image } from "../support/xwd.js";
 import { baseImage, prepareDisk } from "./device-image.js";
 import { prepareEmulatedDisk } from "./setup-disk-cache.js";
 import { cellCentre, changedFraction, describeScreen, showsLinkedPage, showsStartPage } from "./start-page.js";
+import { keyboardOn, keyCentre } from "../support/on-screen-keys.js";
 import { fieldChecks } from "./field-checks.js";
 import { bootStages, describeBootStages } from "./boot-stages.js";
 import { DeviceVm } from "./vm.js";
@@ -184,6 +185,36 @@ export function deviceChecks(release: string, cpus: string, arch = "amd64"): voi
       await waitForScreen(showsLinkedPage, "the linked page", 60_000);
       await sleep(5_000);
       assert.equal(await count(), before + 1);
+    });
+
+    it("types on the app's own keys into the site's search field, and the site receives the search", async () => {
+      await vm.must("touch /var/lib/device-test/search");
+      try {
+        const loads = await pageLoads();
+        await vm.must("systemctl restart tivarel-kiosk.service", { timeoutMs: 120_000 });
+        await pageBack(loads, "with the search field");
+        await vm.must(`python3 ${TOUCH} tap:0.3,0.04`, { timeoutMs: 60_000 });
+        const screen = await waitForScreen((image) => keyboardOn(image) !== undefined, "the app's keyboard after a tap on the field", 60_000);
+        const place = keyboardOn(screen)!;
+        const taps = ["h", "e", "l", "l", "o", "Enter"].map((name) => {
+          const { x, y } = keyCentre(place, name);
+          return `tap:${(x / screen.width).toFixed(4)},${(y / screen.height).toFixed(4)}`;
+        });
+        await vm.must(`python3 ${TOUCH} ${taps.join(" ")}`, { timeoutMs: 120_000 });
+        await waitFor(async () => (await requests()).some((request) => request.path === "/found?q=hello"), {
+          what: "the search for hello at the site",
+          timeoutMs: 60_000,
+          intervalMs: 1_000,
+        }).catch(async (error: Error) => {
+          const searches = (await requests()).filter((request) => request.path.startsWith("/found"));
+          throw new Error(`${error.message}; the site had: ${JSON.stringify(searches)} (saved ${shot(await vm.screen(), "search")})`);
+        });
+      } finally {
+        await vm.must("rm -f /var/lib/device-test/search");
+        const loads = await pageLoads();
+        await vm.must("systemctl restart tivarel-kiosk.service", { timeoutMs: 120_000 });
+        await pageBack(loads, "without the search field");
+      }
     });
 
     /** The kiosk's journal lines since `since` (the device's seconds) that match `pattern`. */

@@ -42,6 +42,7 @@ describe("the web view's configuration as the engine has it", () => {
         BUILD_FORGET_VISITOR: "false",
         BUILD_ALLOWED_SITES: '""',
         BUILD_HANDOFF_SCHEMES: '""',
+        BUILD_KEYBOARD: '"auto"',
       },
       logLevel: "warning",
     });

@@ -2,7 +2,7 @@
 // a session bus of its own, draws with the pixman renderer, and is driven from outside with the
 // wlroots client tools (grim, wlr-randr, wtype) run as the same user.
 import { type ChildProcess, execFile, spawn, spawnSync } from "node:child_process";
-import { chmodSync, existsSync, lchownSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, chmodSync, existsSync, lchownSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -69,6 +69,12 @@ export interface WaylandSession {
   capture(): Promise<Screenshot>;
   /** Types with the virtual keyboard; `keys` are wtype arguments, e.g. ["-k", "Return"] or ["text"]. */
   type(...keys: string[]): Promise<void>;
+  /**
+   * Taps at (x, y), in the output's pixels, held for `holdMs`: with the touch screen of the seat
+   * the compositor was given (wlroots before 0.17), else with a virtual pointer. Resolves to when
+   * the finger was lifted, in ms of the monotonic clock.
+   */
+  tap(x: number, y: number, holdMs?: number): Promise<number>;
   /** wlr-randr on the one output, e.g. ["--transform", "90"] (phoc, and cage from 0.2: cage 0.1 manages no outputs). */
   configureOutput(...args: string[]): Promise<void>;
   /** Ends the compositor alone, as a crash or a logout would; the rest of the session follows. */
@@ -90,7 +96,7 @@ const OUTPUT = "HEADLESS-1";
 export async function startPhoc({ width, height, onScreenKeyboard = false }: PhocOptions): Promise<WaylandSession> {
   const seat = await headlessSeatLibrary();
   const preload = seat === undefined ? [] : ["env", `LD_PRELOAD=${seat}`];
-  return startSession("phoc", (dir) => {
+  return startSession("phoc", { width, height, touch: seat !== undefined }, (dir) => {
     const config = join(dir, "phoc.ini");
     writeFileSync(config, `[core]\nxwayland=false\n\n[output:${OUTPUT}]\nmode=${width}x${height}\nscale=1\n`);
     const keyboard = onScreenKeyboard
@@ -107,11 +113,14 @@ export async function startPhoc({ width, height, onScreenKeyboard = false }: Pho
  * output management, before the app comes. Its one client is a script that only reports the
  * session; the app then joins it as a second client and is shown maximised.
  */
-export function startCage(): Promise<WaylandSession> {
+export async function startCage(): Promise<WaylandSession> {
   const rotateOption = cageRotates();
+  const seat = await headlessSeatLibrary();
+  const preload = seat === undefined ? [] : ["env", `LD_PRELOAD=${seat}`];
   return startSession(
     "cage",
-    (dir) => ({ argv: ["cage", ...(rotateOption ? ["-r"] : []), "--", "/bin/sh", sessionScript(dir, [])], env: {} }),
+    { width: 720, height: 1280, touch: seat !== undefined },
+    (dir) => ({ argv: [...preload, "cage", ...(rotateOption ? ["-r"] : []), "--", "/bin/sh", sessionScript(dir, [])], env: {} }),
     rotateOption ? undefined : (session) => session.configureOutput("--transform", "90"),
   );
 }
@@ -127,8 +136,16 @@ interface Launch {
   env: Record<string, string>;
 }
 
+/** The output's size, and whether the seat's touch screen plays the touch FIFO. */
+interface SessionScreen {
+  width: number;
+  height: number;
+  touch: boolean;
+}
+
 async function startSession(
   kind: WaylandSession["kind"],
+  screen: SessionScreen,
   prepare: (dir: string) => Launch,
   ready?: (session: WaylandSession) => Promise<void>,
 ): Promise<WaylandSession> {
@@ -140,7 +157,10 @@ async function startSession(
   const home = join(dir, "home");
   mkdirSync(home);
   const { argv, env } = prepare(dir);
+  const touchFifo = join(dir, "touch.fifo");
+  if (screen.touch) spawnSync("mkfifo", ["-m", "0600", touchFifo]);
   giveTo(runtimeDir, user);
+  if (screen.touch && process.getuid?.() === 0) lchownSync(touchFifo, user.uid, user.gid);
   giveTo(home, user);
 
   const compositorEnv = {
@@ -154,6 +174,7 @@ async function startSession(
     WLR_BACKENDS: "headless",
     WLR_LIBINPUT_NO_DEVICES: "1",
     WLR_RENDERER: "pixman",
+    ...(screen.touch && { KIOSK_TEST_TOUCH_FIFO: touchFifo }),
     ...env,
   };
   // The compositor, the bus and all they start share one process group, ended as one.
@@ -222,6 +243,18 @@ async function startSession(
         return { ...image, pixel: (x, y) => pixelOf(image, x, y) };
       },
       type: async (...keys) => void (await tool("wtype", keys)),
+      tap: async (x, y, holdMs = 0) => {
+        if (!screen.touch) {
+          const gesture = holdMs > 0 ? `long:${x},${y},${holdMs}` : `tap:${x},${y}`;
+          const said = (await tool("python3", [join(repoRoot(), "test/support/wayland-pointer.py"), String(screen.width), String(screen.height), gesture])).toString();
+          return Number(/^released (\S+)$/m.exec(said)?.[1]);
+        }
+        appendFileSync(touchFifo, `down 0 ${x / screen.width} ${y / screen.height}\n`);
+        if (holdMs > 0) await sleep(holdMs);
+        const released = Number(process.hrtime.bigint()) / 1e6;
+        appendFileSync(touchFifo, "up 0\n");
+        return released;
+      },
       configureOutput: async (...args) => void (await tool("wlr-randr", ["--output", OUTPUT, ...args])),
       endCompositor: async () => {
         const compositor = descendants(child.pid!).find((pid) => commandOf(pid) === kind);

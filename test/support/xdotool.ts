@@ -91,3 +91,8 @@ export async function typeText(display: string, windowId: string, text: string):
 export async function focusWindow(display: string, windowId: string): Promise<void> {
   await xdotool(display, ["windowfocus", "--sync", windowId]);
 }
+
+/** Moves the pointer to (x, y) and holds the primary button down there for `holdMs`: a long press. */
+export async function pressAndHold(display: string, x: number, y: number, holdMs: number): Promise<void> {
+  await xdotool(display, [...moveTo(x, y), "mousedown", "1", "sleep", String(holdMs / 1000), "mouseup", "1"]);
+}

@@ -5,14 +5,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 // @ts-expect-error a plain JavaScript build script without types
-import { describePublicTerminal, publicTerminalFromEnv, resolveAllowedSites, resolveForgetVisitor, resolveHandoffSchemes, resolveReturnAfterIdle } from "../../scripts/public-terminal.mjs";
+import { describePublicTerminal, describeSettingsLines, publicTerminalFromEnv, resolveAllowedSites, resolveForgetVisitor, resolveHandoffSchemes, resolveKeyboard, resolveReturnAfterIdle } from "../../scripts/public-terminal.mjs";
 
 describe("the build's public-terminal settings", () => {
   const scratch = mkdtempSync(join(tmpdir(), "kiosk-build-"));
   after(() => rmSync(scratch, { recursive: true, force: true }));
 
   it("are all off unless set", () => {
-    assert.deepEqual(publicTerminalFromEnv({}), { returnAfterIdleSeconds: 0, forgetVisitor: false, allowedSites: "", handoffSchemes: "" });
+    assert.deepEqual(publicTerminalFromEnv({}), { returnAfterIdleSeconds: 0, forgetVisitor: false, allowedSites: "", handoffSchemes: "", keyboard: "auto" });
     assert.equal(describePublicTerminal(publicTerminalFromEnv({})), "");
   });
 
@@ -25,6 +25,15 @@ describe("the build's public-terminal settings", () => {
       describePublicTerminal(publicTerminalFromEnv({ KIOSK_ALLOWED_SITES: "pay.example,*.maps.example", KIOSK_HANDOFF_SCHEMES: "tel mailto" })),
       ", sites pay.example *.maps.example, handing tel mailto to the system",
     );
+  });
+
+  it("take the keyboard as auto unless set, and name it in the package where it is set", () => {
+    assert.deepEqual([undefined, "", "AUTO", " own ", "system"].map(resolveKeyboard), ["auto", "auto", "auto", "own", "system"]);
+    assert.throws(() => resolveKeyboard("onscreen"), /KIOSK_KEYBOARD, meson's -Dkeyboard\) is auto, own or system; got "onscreen"/);
+    const lines = (keyboard: string) => describeSettingsLines(publicTerminalFromEnv({ KIOSK_KEYBOARD: keyboard }));
+    assert.deepEqual(lines("auto"), ["Keeps cookies and the cache between runs, and goes to any site"]);
+    assert.deepEqual(lines("own").slice(1), ["Keyboard on the screen: the app's own, always"]);
+    assert.equal(describePublicTerminal(publicTerminalFromEnv({ KIOSK_KEYBOARD: "system" })), ", the system's keyboard always");
   });
 
   const idleTimes: [string | undefined, number][] = [

@@ -13,6 +13,8 @@ import { ShellWindow } from "./shell-window.js";
 import { whenEngineMayStart } from "../supervisor-link/supervisor-channel.js";
 import { watchUnixSignal } from "../../shared/unix-signal.js";
 import { WebKitWebViewComponent } from "../web-view/webkit-web-view.js";
+import { keyboardForSession } from "../keyboard/session-keyboard.js";
+import type { OnScreenKeyboard } from "../keyboard/on-screen-keyboard.js";
 
 const SIGHUP = 1;
 const SIGINT = 2;
@@ -22,7 +24,8 @@ const SIGTERM = 15;
 export class GtkPlatform implements Platform {
   private shellWindow: ShellWindow | undefined;
   private readonly engineWarmUp = new EngineWarmUp();
-  readonly webViewComponent = new WebKitWebViewComponent(() => this.shellWindow?.surface, this.engineWarmUp);
+  private keyboard: OnScreenKeyboard | undefined;
+  readonly webViewComponent = new WebKitWebViewComponent(() => this.shellWindow?.surface, this.engineWarmUp, () => this.keyboard);
 
   runApp(root: StatefulRoot<ShellDescription>): number {
     GLib.set_prgname(APP_ID);
@@ -53,7 +56,8 @@ export class GtkPlatform implements Platform {
         GLib.set_application_name(shell.title);
         const display = Gdk.Display.get_default();
         if (display !== null) applyShellTheme(display, shell);
-        this.shellWindow = new ShellWindow(application, shell);
+        if (display !== null) this.keyboard = keyboardForSession(display);
+        this.shellWindow = new ShellWindow(application, shell, this.keyboard);
         this.shellWindow.window.connect("map", () => (windowShown = true));
         this.shellWindow.show();
         // Screen readers name the application by its program name, which until now was the app's

@@ -12,7 +12,7 @@ interface CssLoading {
   load_from_data(text: string, length?: number): void;
 }
 
-function loadCss(provider: Gtk.CssProvider, text: string): void {
+export function loadCss(provider: Gtk.CssProvider, text: string): void {
   const css = provider as unknown as CssLoading;
   if (typeof css.load_from_string === "function") css.load_from_string(text);
   else css.load_from_data(text);

@@ -6,6 +6,7 @@ import { PlaceholderRegion } from "./placeholder-region.js";
 import { blockInspectorShortcuts } from "./toolkit-debugger-keys.js";
 import { insetBy, safeAreaInsets } from "./safe-area.js";
 import { ViewSurface } from "./view-surface.js";
+import { withoutAccessibleName } from "./accessible-name.js";
 
 /**
  * The application window realising a shell description: no title bar, the home screen in
@@ -17,9 +18,16 @@ export class ShellWindow {
   private readonly home: State<RegionDescription>;
   private homeDisposed = false;
 
-  constructor(application: Gtk.Application, shell: ShellDescription) {
+  /** `keyboard`, the app's own where the system has none, takes the bottom of the window when it shows. */
+  constructor(application: Gtk.Application, shell: ShellDescription, keyboard?: Gtk.Widget) {
     this.window = new Gtk.ApplicationWindow({ application, title: shell.title, decorated: false });
-    this.window.set_child(this.surface);
+    if (keyboard === undefined) this.window.set_child(this.surface);
+    else {
+      const column = withoutAccessibleName(new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL }));
+      column.append(this.surface);
+      column.append(keyboard);
+      this.window.set_child(column);
+    }
     if (!shell.debugOverlays) blockInspectorShortcuts(this.window);
 
     const routes = new HomeRoutes();

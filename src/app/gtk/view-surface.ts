@@ -19,7 +19,8 @@ export class ViewSurface extends Gtk.Overlay {
   backdrop: Gdk.RGBA | null = null;
 
   constructor() {
-    super();
+    // A view not yet following a smaller region (a keyboard came) ends where the surface does.
+    super({ vexpand: true, hexpand: true, overflow: Gtk.Overflow.HIDDEN });
     withoutAccessibleName(this);
     this.connect("get-child-position", (_overlay: Gtk.Overlay, widget: Gtk.Widget, allocation: Gdk.Rectangle) =>
       this.position(widget, allocation),

@@ -1,6 +1,7 @@
 import Gdk from "gi://Gdk?version=4.0";
 import Gtk from "gi://Gtk?version=4.0";
 import { type InputKind, isVisitorActivity } from "./visitor-activity.js";
+import { onKeyPress } from "../keyboard/key-presses.js";
 
 const KINDS = new Map<Gdk.EventType, InputKind>([
   [Gdk.EventType.TOUCH_BEGIN, "touch"],
@@ -18,9 +19,9 @@ const KINDS = new Map<Gdk.EventType, InputKind>([
 ]);
 
 /**
- * Calls `active` for every input on `view` that shows the visitor using the kiosk. The
- * controller sees each event before the page does and lets it through; removing `view`'s
- * controller (the returned function) stops it.
+ * Calls `active` for every input on `view` that shows the visitor using the kiosk, and for every
+ * press on the app's own keys. The controller sees each event before the page does and lets it
+ * through; the returned function stops both.
  */
 export function watchVisitorInputs(view: Gtk.Widget, active: () => void): () => void {
   const controller = new Gtk.EventControllerLegacy({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
@@ -29,5 +30,9 @@ export function watchVisitorInputs(view: Gtk.Widget, active: () => void): () => 
     return false;
   });
   view.add_controller(controller);
-  return () => view.remove_controller(controller);
+  const stopKeys = onKeyPress(active);
+  return () => {
+    view.remove_controller(controller);
+    stopKeys();
+  };
 }

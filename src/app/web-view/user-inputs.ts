@@ -1,12 +1,14 @@
 import Gdk from "gi://Gdk?version=4.0";
 import GLib from "gi://GLib?version=2.0";
 import Gtk from "gi://Gtk?version=4.0";
+import { onKeyPress } from "../keyboard/key-presses.js";
 
 // For the whole process, so that a view opened later does not start counting again.
 let presses = 0;
 let lastPressUs = GLib.get_monotonic_time();
+onKeyPress(() => (lastPressUs = GLib.get_monotonic_time()));
 
-/** How long since the last press (button, touch, key) on a view, or since the app started. */
+/** How long since the last press (button, touch, key) on a view or on the app's own keys, or since the app started. */
 export const msSinceLastInput = (): number => (GLib.get_monotonic_time() - lastPressUs) / 1000;
 
 /**

@@ -24,6 +24,9 @@ import { showBackdropUntilNextPage } from "./view-backdrop.js";
 import { applySessionConfiguration } from "../engine/web-engine.js";
 import { judgeNavigation } from "./web-view-navigation.js";
 import { applyToolkitConfiguration, disableZoomGestures, webKitSettingsFor } from "./webkit-settings.js";
+import type { OnScreenKeyboard } from "../keyboard/on-screen-keyboard.js";
+import { typeWithKeyboard } from "../keyboard/view-keyboard.js";
+import { bringFocusedFieldIntoView } from "../keyboard/field-in-view.js";
 
 /** The engine reports "" where a view has no address; that is an event without a URL. */
 function stateEvent(kind: WebViewStateKind, url: string | null | undefined): WebViewStateEvent {
@@ -46,6 +49,7 @@ export class WebKitWebViewComponent implements WebViewComponent {
   private view: WebKit.WebView | undefined;
   private recovery: Subscription | undefined;
   private visitor: Subscription | undefined;
+  private typing: Subscription | undefined;
   /** An opening asked for before the engine may start, made when it may. */
   private held: { configuration: WebViewConfiguration; rectangle: Rectangle } | undefined;
   private awaitingEngine = false;
@@ -54,6 +58,8 @@ export class WebKitWebViewComponent implements WebViewComponent {
   constructor(
     private readonly surface: () => ViewSurface | undefined,
     private readonly warmUp = new EngineWarmUp(),
+    /** The app's own keyboard, where the session has none. */
+    private readonly keyboard: () => OnScreenKeyboard | undefined = () => undefined,
   ) {}
 
   listen(events: WebViewComponentEvents): Subscription {
@@ -82,6 +88,8 @@ export class WebKitWebViewComponent implements WebViewComponent {
     this.recovery = recoverPages(view, configuration.startAddress, showBackdrop);
     this.visitor = returnAfterIdle(view, this.warmUp.startEngine(), () => this.open(configuration, surface.placementOf(view) ?? rectangle));
     if (!configuration.zoom) disableZoomGestures(view);
+    const keyboard = this.keyboard();
+    if (keyboard !== undefined) this.typing = typeWithKeyboard(view, keyboard);
     captureBackRequests(view, () => this.forEachSink((sink) => sink.backRequested()));
     this.view = view;
     showBackdrop();
@@ -98,7 +106,10 @@ export class WebKitWebViewComponent implements WebViewComponent {
 
   moveAndResize(rectangle: Rectangle): void {
     if (this.held !== undefined) this.held = { ...this.held, rectangle };
-    if (this.view !== undefined) this.surface()?.move(this.view, rectangle);
+    if (this.view === undefined) return;
+    this.surface()?.move(this.view, rectangle);
+    // A keyboard took the bottom (or the screen turned): the field typed into stays in sight.
+    bringFocusedFieldIntoView(this.view, rectangle.height);
   }
 
   close(): void {
@@ -109,6 +120,8 @@ export class WebKitWebViewComponent implements WebViewComponent {
     this.recovery?.cancel();
     this.recovery = undefined;
     this.visitor?.cancel();
+    this.typing?.cancel();
+    this.typing = undefined;
     this.garbage.dispose();
     this.surface()?.remove(view);
     view.try_close();
