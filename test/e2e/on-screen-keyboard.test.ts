@@ -112,12 +112,16 @@ describe("the app's own keyboard, where the session has none", { concurrency: fa
     await typeText(display(), run.windowId, "k");
     await valueIs("low", "k");
     await waitFor(async () => (await shownKeyboard()) === undefined, { what: "the keyboard gone after a physical key" });
+    await waitFor(() => pageHeights(run.server).at(-1) === SCREEN.height, { what: "the page grown back after a physical key" });
     await key(display(), "dead_acute");
     await key(display(), "e");
     await valueIs("low", "ké");
     const keydowns = fieldEvents(run.server).filter((event) => event.field === "low" && event.type === "keydown");
     assert.ok(keydowns.some((event) => event.key === "k" && event.code === "75"), JSON.stringify(keydowns));
-    await tapAndSettle(FIELDS.blank, false);
+    // The keyboard is gone already: the tap only takes the focus away.
+    await tap(FIELDS.blank);
+    await sleep(QUIET_MS);
+    assert.equal(await shownKeyboard(), undefined);
   });
 
   it("sends a form with Enter: through its button where it has one, and also where it has none", async (t) => {
