@@ -300,6 +300,9 @@ export function fieldChecks(device: DeviceContext): void {
         "for fd in /proc/[0-9]*/fd/*; do f=$(readlink $fd) || continue; case $f in /*) ;; *) continue ;; esac; " +
         "case $f in /proc/*|/sys/*|/dev/*|/run/*|/memfd:*) continue ;; esac; p=${fd%/fd/*}; " +
         "flags=$(awk '/^flags/ { print $2 }' $p/fdinfo/${fd##*/} 2>/dev/null); [ $(( 0$flags & 3 )) -ne 0 ] && echo \"$(cat $p/comm) ${p#/proc/}: $f\"; done 2>/dev/null | sort -u | head -20";
+      // unattended-upgrades' daemon keeps its log open for writing too: on a device whose root is
+      // read-only from its boot on, it has none open.
+      await must("systemctl stop unattended-upgrades.service 2>/dev/null || true", 120_000);
       await must(`journalctl --relinquish-var && sync && mount -o remount,ro / || { ${writers}; false; }`, 120_000);
       const since = await must("date +%s");
       await must("systemctl start tivarel-kiosk.service", 180_000);
@@ -319,7 +322,7 @@ export function fieldChecks(device: DeviceContext): void {
       assert.match(await must("findmnt -no OPTIONS /"), /^ro\b/, "the root stays read-only");
     } finally {
       // Whatever failed, the next checks find a writable root and a running kiosk.
-      await must("systemctl stop tivarel-kiosk.service; { findmnt -no OPTIONS / | grep -q '^rw' || mount -o remount,rw /; } && journalctl --flush", 180_000);
+      await must("systemctl stop tivarel-kiosk.service; { findmnt -no OPTIONS / | grep -q '^rw' || mount -o remount,rw /; } && journalctl --flush && { systemctl start unattended-upgrades.service 2>/dev/null || true; }", 180_000);
       loads = await device.pageLoads();
       await must("systemctl start tivarel-kiosk.service", 180_000);
     }
