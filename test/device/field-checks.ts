@@ -352,8 +352,30 @@ export function fieldChecks(device: DeviceContext): void {
     return longest;
   }
 
+  /** The running app's PID; 0 when there is none. */
+  const appPid = async () => Number(await must("pgrep -u tivarel-kiosk -f '/main\\.js' | head -1; true")) || 0;
+
+  /** Puts `debs` in the fleet's repository and signs it, as an operator publishes an update. */
+  async function publishToFleet(debs: string[]): Promise<void> {
+    await must(
+      [
+        "set -e",
+        "export GNUPGHOME=/root/fleet-gnupg",
+        `cp ${debs.join(" ")} /srv/fleet/`,
+        "cd /srv/fleet",
+        "apt-ftparchive packages . > Packages",
+        "apt-ftparchive -o APT::FTPArchive::Release::Origin=Tivarel -o 'APT::FTPArchive::Release::Label=Tivarel fleet' -o APT::FTPArchive::Release::Suite=fleet release . > Release",
+        "gpg --batch --yes --pinentry-mode loopback --passphrase '' --clearsign -o InRelease Release",
+      ].join("; "),
+      300_000,
+    );
+  }
+
+  /** apt's lists of the fleet's repository alone; Debian's own sources are out of reach. */
+  const updateFleetLists = () => must("apt-get update -qq -o Dir::Etc::sourcelist=/etc/apt/sources.list.d/tivarel-fleet.list -o Dir::Etc::sourceparts=- 2>&1", 300_000);
+
   async function kioskFacts() {
-    const app = Number(await must("pgrep -u tivarel-kiosk -f '/main\\.js' | head -1; true")) || 0;
+    const app = await appPid();
     const version = await must("dpkg-query -W -f='${Version}' tivarel-kiosk");
     // Files of the package that an upgrade replaced. (Others show as deleted too: the icon cache
     // that the package's trigger rewrites after the restart, memory the engine shares.)
@@ -422,48 +444,21 @@ export function fieldChecks(device: DeviceContext): void {
       `printf '%s\\n' 'APT::Periodic::Update-Package-Lists "1";' 'APT::Periodic::Unattended-Upgrade "1";' > /etc/apt/apt.conf.d/20auto-upgrades`,
     ];
     await must(`( ${setUp.join("; ")} ) 2>&1`, 300_000);
-    const publish = (deb: string) =>
-      must(
-        [
-          "set -e",
-          "export GNUPGHOME=/root/fleet-gnupg",
-          `cp ${deb} /srv/fleet/`,
-          "cd /srv/fleet",
-          "apt-ftparchive packages . > Packages",
-          "apt-ftparchive -o APT::FTPArchive::Release::Origin=Tivarel -o 'APT::FTPArchive::Release::Label=Tivarel fleet' -o APT::FTPArchive::Release::Suite=fleet release . > Release",
-          "gpg --batch --yes --pinentry-mode loopback --passphrase '' --clearsign -o InRelease Release",
-        ].join("; "),
-        300_000,
-      );
     const deb = await newerBuild(2);
     const version = (await must(`dpkg-deb -f ${deb} Version`)).trim();
-    await publish(deb);
-    const lists = "-o Dir::Etc::sourcelist=/etc/apt/sources.list.d/tivarel-fleet.list -o Dir::Etc::sourceparts=-";
-    await must(`apt-get update -qq ${lists} 2>&1`, 300_000);
+    await publishToFleet([deb]);
+    await updateFleetLists();
     await updated("unattended-upgrade", version, async () => {
       await must("unattended-upgrade -v > /tmp/uu.log 2>&1 || { tail -40 /tmp/uu.log; false; }", 900_000);
     });
   });
 
   it("moves onto the engine's update from the fleet repository at a quiet moment, never while the screen is in use", async () => {
-    const engine = (await must(`ls ${UPDATES}/engine/*.deb`)).trim().split("\n");
-    await must(
-      [
-        "set -e",
-        "export GNUPGHOME=/root/fleet-gnupg",
-        `cp ${engine.join(" ")} /srv/fleet/`,
-        "cd /srv/fleet",
-        "apt-ftparchive packages . > Packages",
-        "apt-ftparchive -o APT::FTPArchive::Release::Origin=Tivarel -o 'APT::FTPArchive::Release::Label=Tivarel fleet' -o APT::FTPArchive::Release::Suite=fleet release . > Release",
-        "gpg --batch --yes --pinentry-mode loopback --passphrase '' --clearsign -o InRelease Release",
-      ].join("; "),
-      300_000,
-    );
-    await must("apt-get update -qq -o Dir::Etc::sourcelist=/etc/apt/sources.list.d/tivarel-fleet.list -o Dir::Etc::sourceparts=- 2>&1", 300_000);
-    const app = async () => Number(await must("pgrep -u tivarel-kiosk -f '/main\\.js' | head -1; true")) || 0;
+    await publishToFleet((await must(`ls ${UPDATES}/engine/*.deb`)).trim().split("\n"));
+    await updateFleetLists();
     /** Files an update replaced that a process of the kiosk still runs. */
     const stale = async () => (await must("for p in $(pgrep -u tivarel-kiosk); do awk '$2 ~ /x/ && / \\(deleted\\)$/ && $6 ~ /^\\/(usr|lib)/ { print $6 }' /proc/$p/maps 2>/dev/null; done | sort -u")).split("\n").filter(Boolean);
-    const before = await app();
+    const before = await appPid();
     const since = await must("date +%s");
     const touchReports = async () => (await device.requests()).filter((request) => request.path.startsWith("/report?")).length;
     const reportsBefore = await touchReports();
@@ -485,7 +480,7 @@ export function fieldChecks(device: DeviceContext): void {
       device.say(`the engine updated to ${installed}; the running kiosk maps ${replaced.length} replaced file(s): ${replaced.slice(0, 3).join(", ")}`);
       assert.ok(replaced.length > 0, "the running kiosk ran on the replaced engine");
       await sleep(3 * 60_000);
-      assert.equal(await app(), before, "the app was not started again while the screen was in use");
+      assert.equal(await appPid(), before, "the app was not started again while the screen was in use");
       assert.ok((await touchReports()) > reportsBefore, "the taps reached the page");
     } finally {
       touching = false;
@@ -493,7 +488,7 @@ export function fieldChecks(device: DeviceContext): void {
     }
     const quietFrom = Date.now();
     const loads = await device.pageLoads();
-    await waitFor(async () => (await app()) !== before && (await app()) !== 0, { what: "the app started again at a quiet moment", timeoutMs: 15 * 60_000, intervalMs: 5_000 });
+    await waitFor(async () => (await appPid()) !== before && (await appPid()) !== 0, { what: "the app started again at a quiet moment", timeoutMs: 15 * 60_000, intervalMs: 5_000 });
     device.say(`moved onto the update ${seconds(Date.now() - quietFrom)} after the last tap; page back ${seconds(await device.pageBack(loads, "after the move onto the engine's update"))}`);
     await waitFor(async () => (await stale()).length === 0, { what: "no process of the kiosk on a replaced file", timeoutMs: 120_000, intervalMs: 2_000 }).catch(async (error: Error) => {
       throw new Error(`${error.message}: ${(await stale()).join(", ")}`);
