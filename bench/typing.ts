@@ -82,7 +82,7 @@ interface Figures {
 /** Frames of the watched pixel: when each was shown (monotonic ms) and whether it is the page's white. */
 function watch(session: WaylandSession): { frames: { ms: number; white: boolean }[]; stop(): void } {
   const frames: { ms: number; white: boolean }[] = [];
-  const child = spawn("python3", [join(repoRoot(), "bench/wayland-watch.py"), String(WATCHED.x), String(WATCHED.y)], {
+  const child = spawn("python3", [session.readable(join(repoRoot(), "bench/wayland-watch.py")), String(WATCHED.x), String(WATCHED.y)], {
     env: session.env,
     ...asUser(session.user),
     stdio: ["ignore", "pipe", "inherit"],

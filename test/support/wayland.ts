@@ -2,10 +2,10 @@
 // a session bus of its own, draws with the pixman renderer, and is driven from outside with the
 // wlroots client tools (grim, wlr-randr, wtype) run as the same user.
 import { type ChildProcess, execFile, spawn, spawnSync } from "node:child_process";
-import { appendFileSync, chmodSync, existsSync, lchownSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, chmodSync, copyFileSync, existsSync, lchownSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { promisify } from "node:util";
 import { setTimeout as sleep } from "node:timers/promises";
 import { sessionBusConfig } from "./private-bus.js";
@@ -65,6 +65,8 @@ export interface WaylandSession {
   env: Record<string, string>;
   /** Runs a client tool of the session (wlr-randr, wtype, grim, gdbus…) as the session's user. */
   tool(command: string, args: string[]): Promise<Buffer>;
+  /** A copy of the file at `path` that the session's user can read: the checkout may be the runner's alone. */
+  readable(path: string): string;
   /** The whole output, in device pixels. */
   capture(): Promise<Screenshot>;
   /** Types with the virtual keyboard; `keys` are wtype arguments, e.g. ["-k", "Return"] or ["text"]. */
@@ -238,6 +240,11 @@ async function startSession(
       user,
       env: clientEnv,
       tool,
+      readable: (path) => {
+        const copy = join(dir, basename(path));
+        if (!existsSync(copy)) copyFileSync(path, copy);
+        return copy;
+      },
       capture: async () => {
         const image = parsePpm(await tool("grim", ["-t", "ppm", "-"]));
         return { ...image, pixel: (x, y) => pixelOf(image, x, y) };
@@ -246,7 +253,7 @@ async function startSession(
       tap: async (x, y, holdMs = 0) => {
         if (!screen.touch) {
           const gesture = holdMs > 0 ? `long:${x},${y},${holdMs}` : `tap:${x},${y}`;
-          const said = (await tool("python3", [join(repoRoot(), "test/support/wayland-pointer.py"), String(screen.width), String(screen.height), gesture])).toString();
+          const said = (await tool("python3", [session.readable(join(repoRoot(), "test/support/wayland-pointer.py")), String(screen.width), String(screen.height), gesture])).toString();
           return Number(/^released (\S+)$/m.exec(said)?.[1]);
         }
         appendFileSync(touchFifo, `down 0 ${x / screen.width} ${y / screen.height}\n`);
